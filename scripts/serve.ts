@@ -1,0 +1,98 @@
+import { createServer, type Server } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.webmanifest': 'application/manifest+json',
+};
+
+export interface AppServerOptions {
+  root: string;
+  host?: string;
+  port?: number;
+  /** When set, the merchant asset is answered with this server base instead of the built file. */
+  merchantServer?: string;
+  merchantSlug?: string;
+}
+
+/** Serves the built app; unknown paths get index.html so deep links reach the router. */
+export async function startAppServer(opts: AppServerOptions): Promise<{ url: string; close(): Promise<void> }> {
+  const root = resolve(opts.root);
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', 'http://app');
+      let path: string;
+      try {
+        path = decodeURIComponent(url.pathname);
+      } catch {
+        res.writeHead(400).end('bad request');
+        return;
+      }
+      if (path === '/assets/brand/merchant.json' && opts.merchantServer !== undefined) {
+        const body = JSON.stringify({ server_base_url: opts.merchantServer, slug: opts.merchantSlug ?? 'lanqizhou' });
+        res.writeHead(200, { 'Content-Type': TYPES['.json'], 'Cache-Control': 'no-store' }).end(body);
+        return;
+      }
+      const file = normalize(join(root, path));
+      if (file !== root && !file.startsWith(root + sep)) {
+        res.writeHead(404).end('not found');
+        return;
+      }
+      let target = file;
+      try {
+        const s = await stat(target);
+        if (s.isDirectory()) target = join(target, 'index.html');
+      } catch {
+        // Paths with an extension are files that do not exist; the rest are app routes.
+        target = extname(path) ? '' : join(root, 'index.html');
+      }
+      try {
+        if (!target) throw new Error('missing');
+        const data = await readFile(target);
+        const hashed = target.includes(`${sep}assets${sep}`) && /-[A-Za-z0-9_-]{8}\./.test(target);
+        res.writeHead(200, {
+          'Content-Type': TYPES[extname(target)] ?? 'application/octet-stream',
+          'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+        });
+        res.end(data);
+      } catch {
+        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+      }
+    })();
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port ?? 5180, opts.host ?? '127.0.0.1', () => ok());
+  });
+  const addr = server.address() as AddressInfo;
+  return {
+    url: `http://${opts.host ?? '127.0.0.1'}:${addr.port}`,
+    close: () =>
+      new Promise((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}
+
+// Run directly: serve dist/ (used by the end-to-end tests).
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const s = await startAppServer({
+    root: 'dist',
+    host: process.env.ZEB_APP_HOST || '127.0.0.1',
+    port: Number(process.env.ZEB_APP_PORT || 5180),
+    merchantServer: process.env.ZEB_MERCHANT_SERVER || undefined,
+  });
+  console.log(`app: ${s.url}`);
+}

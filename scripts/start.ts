@@ -1,0 +1,41 @@
+// Builds the app, starts the stand-in server and serves the app; prints both addresses.
+import { spawnSync } from 'node:child_process';
+import { startStandIn } from '../server/app.ts';
+import { startAppServer } from './serve.ts';
+
+const host = '127.0.0.1';
+const serverPort = Number(process.env.ZEB_SERVER_PORT || 9101);
+const appPort = Number(process.env.ZEB_APP_PORT || 5180);
+const appOrigin = `http://${host}:${appPort}`;
+
+if (process.env.ZEB_SKIP_BUILD !== '1') {
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (built.status !== 0) {
+    console.error('构建失败 (vite build)');
+    process.exit(built.status ?? 1);
+  }
+}
+
+const standIn = await startStandIn({
+  host,
+  port: serverPort,
+  allowedOrigins: [appOrigin, `http://localhost:${appPort}`],
+  say: (line) => console.log(line),
+});
+const app = await startAppServer({
+  root: 'dist',
+  host,
+  port: appPort,
+  merchantServer: serverPort === 9101 ? undefined : standIn.url,
+});
+
+console.log('');
+console.log(`  应用 (app):         ${app.url}`);
+console.log(`  服务端 (stand-in):  ${standIn.url}`);
+console.log('');
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    void Promise.all([app.close(), standIn.close()]).then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startStandIn, type StandIn } from './app.ts';
+
+let s: StandIn | undefined;
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+});
+
+async function boot(testMode = true, extra: Parameters<typeof startStandIn>[0] = {}): Promise<StandIn> {
+  s = await startStandIn({ port: 0, testMode, allowedOrigins: ['http://127.0.0.1:5999'], ...extra });
+  s.router.post('/echo', (ctx) => ({ got: ctx.body ?? null }));
+  return s;
+}
+
+describe('stand-in frame', () => {
+  it('answers a preflight from the app origin with the headers the app sends', async () => {
+    const srv = await boot();
+    const r = await fetch(`${srv.url}/api/v1/c/me`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:5999', 'Access-Control-Request-Method': 'GET' },
+    });
+    expect(r.status).toBe(204);
+    expect(r.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5999');
+    const allowed = (r.headers.get('access-control-allow-headers') ?? '').toLowerCase();
+    for (const h of ['authorization', 'x-portal-slug', 'content-type', 'cache-control']) expect(allowed).toContain(h);
+  });
+
+  it('grants no CORS to a foreign origin', async () => {
+    const srv = await boot();
+    const r = await fetch(`${srv.url}/echo`, { method: 'OPTIONS', headers: { Origin: 'http://evil.example' } });
+    expect(r.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it.each([
+    ['not JSON', '{"a":', 400, '请求体不是有效的 JSON'],
+    ['over the limit', JSON.stringify({ a: 'x'.repeat(2000) }), 413, '请求体过大'],
+  ])('refuses a body that is %s with an envelope error', async (_n, body, status, msg) => {
+    const srv = await boot(true, { bodyLimit: 1000 });
+    const r = await fetch(`${srv.url}/echo`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    expect(r.status).toBe(status);
+    const j = await r.json();
+    expect(j.msg).toBe(msg);
+    expect(Number.isInteger(j.code) && j.code !== 0).toBe(true);
+  });
+
+  it('wraps handler results in the envelope and unknown paths in an error envelope', async () => {
+    const srv = await boot();
+    const ok = await fetch(`${srv.url}/echo`, { method: 'POST', body: JSON.stringify({ a: 1 }), headers: { 'Content-Type': 'application/json' } });
+    expect(await ok.json()).toEqual({ code: 0, msg: 'ok', data: { got: { a: 1 } } });
+    const missing = await fetch(`${srv.url}/nowhere`);
+    expect(missing.status).toBe(404);
+    expect((await missing.json()).code).not.toBe(0);
+  });
+
+  it('has test controls only in test mode', async () => {
+    const srv = await boot(false);
+    expect((await fetch(`${srv.url}/__test/requests`)).status).toBe(404);
+  });
+
+  it('logs requests without their body values and forgets them on reset', async () => {
+    const srv = await boot();
+    await fetch(`${srv.url}/echo`, { method: 'POST', body: JSON.stringify({ password: 'secret1' }), headers: { 'X-Portal-Slug': 'm1' } });
+    const log = await (await fetch(`${srv.url}/__test/requests?path=/echo`)).json();
+    expect(log.data).toHaveLength(1);
+    expect(log.data[0]).toMatchObject({ method: 'POST', path: '/echo', bodyKeys: ['password'], slug: 'm1', authorized: false });
+    expect(JSON.stringify(log.data)).not.toContain('secret1');
+    await fetch(`${srv.url}/__test/reset`, { method: 'POST' });
+    expect((await (await fetch(`${srv.url}/__test/requests`)).json()).data).toEqual([]);
+  });
+
+  it('forces a status and raw body for a switched path, for the given number of times', async () => {
+    const srv = await boot();
+    await fetch(`${srv.url}/__test/switch`, {
+      method: 'POST',
+      body: JSON.stringify({ path: '/echo', status: 502, raw: '<html>bad gateway</html>', content_type: 'text/html', times: 1 }),
+    });
+    const first = await fetch(`${srv.url}/echo`, { method: 'POST' });
+    expect(first.status).toBe(502);
+    expect(await first.text()).toBe('<html>bad gateway</html>');
+    const second = await fetch(`${srv.url}/echo`, { method: 'POST' });
+    expect(second.status).toBe(200);
+  });
+});

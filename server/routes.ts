@@ -1,0 +1,4 @@
+import type { Module } from './app.ts';
+
+// Every route module of the stand-in, in registration order.
+export const modules: Module[] = [];

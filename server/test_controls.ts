@@ -1,0 +1,97 @@
+import { fail, ErrCode, type Router, bodyObject, str, int } from './http.ts';
+
+export interface LoggedRequest {
+  seq: number;
+  at: number;
+  method: string;
+  path: string;
+  query: string;
+  /** The body's keys only: passwords and codes stay out of the log. */
+  bodyKeys: string[];
+  authorized: boolean;
+  slug: string | null;
+  status?: number;
+}
+
+/** A forced reply for one method and path, set by tests to provoke the app's failure paths. */
+export interface Switch {
+  method: string;
+  path: string;
+  status?: number;
+  /** Raw reply body, sent as it is (not JSON-encoded). */
+  raw?: string;
+  contentType?: string;
+  delayMs?: number;
+  /** How many requests it applies to; absent means until reset. */
+  times?: number;
+}
+
+export class TestControls {
+  readonly log: LoggedRequest[] = [];
+  private switches: Switch[] = [];
+  private seq = 0;
+  private readonly resetters: Array<() => void> = [];
+
+  onReset(fn: () => void): void {
+    this.resetters.push(fn);
+  }
+
+  reset(): void {
+    this.log.length = 0;
+    this.switches = [];
+    this.seq = 0;
+    for (const fn of this.resetters) fn();
+  }
+
+  record(entry: Omit<LoggedRequest, 'seq' | 'at'>): LoggedRequest {
+    const e = { ...entry, seq: ++this.seq, at: Date.now() };
+    this.log.push(e);
+    if (this.log.length > 5000) this.log.shift();
+    return e;
+  }
+
+  /** The switch for this request, consumed once when it has a count. */
+  take(method: string, path: string): Switch | undefined {
+    const i = this.switches.findIndex((s) => (s.method === '*' || s.method === method) && s.path === path);
+    if (i < 0) return undefined;
+    const s = this.switches[i];
+    if (s.times !== undefined) {
+      s.times -= 1;
+      if (s.times <= 0) this.switches.splice(i, 1);
+    }
+    return s;
+  }
+
+  register(r: Router, extra: Record<string, () => unknown> = {}): void {
+    r.post('/__test/reset', () => {
+      this.reset();
+      return { reset: true };
+    });
+    r.get('/__test/requests', (ctx) => {
+      const path = ctx.query.get('path');
+      const method = ctx.query.get('method');
+      return this.log.filter((e) => (!path || e.path === path) && (!method || e.method === method));
+    });
+    r.post('/__test/switch', (ctx) => {
+      const b = bodyObject(ctx);
+      const s: Switch = {
+        method: (str(b, 'method') || '*').toUpperCase(),
+        path: str(b, 'path', { required: true }),
+        status: int(b, 'status'),
+        raw: typeof b.raw === 'string' ? b.raw : undefined,
+        contentType: str(b, 'content_type') || undefined,
+        delayMs: int(b, 'delay_ms'),
+        times: int(b, 'times'),
+      };
+      if (s.status !== undefined && (s.status < 100 || s.status > 599)) fail(ErrCode.badRequest, '无效的状态码');
+      this.switches = this.switches.filter((x) => !(x.method === s.method && x.path === s.path));
+      this.switches.push(s);
+      return { switches: this.switches.length };
+    });
+    r.post('/__test/switch/clear', () => {
+      this.switches = [];
+      return { switches: 0 };
+    });
+    for (const [name, fn] of Object.entries(extra)) r.get(`/__test/${name}`, () => fn());
+  }
+}

@@ -1,0 +1,41 @@
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import { Locale } from 'vant';
+import zhCN from 'vant/es/locale/lang/zh-CN';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/notify/style';
+import ZebApp from './App.vue';
+import { AppConfig } from './core/config/app_config';
+import { PlayerEngine } from './core/config/player_engine';
+import { fetchDebugNav } from './core/config/debug_nav';
+import { requestEdgeToEdge, requestPortrait } from './platform/system_ui';
+import { createAppRouter } from './router';
+
+export async function main(): Promise<void> {
+  // 1. The UI binding: the app object and the toolkit's own strings.
+  const app = createApp(ZebApp);
+  Locale.use('zh-CN', zhCN);
+  // 2. Wishes to the system UI, not awaited.
+  requestEdgeToEdge();
+  requestPortrait();
+  // 3-4. Merchant asset and edition, each read once.
+  await AppConfig.instance.loadFromAssets();
+  await AppConfig.instance.loadEdition();
+  // 6. The one state container.
+  const pinia = createPinia();
+  app.use(pinia);
+  // 7. The switched-off debug hook always yields nothing.
+  await fetchDebugNav();
+  // 9. Engine mode; a broken stored value leaves the default.
+  try {
+    await PlayerEngine.load();
+  } catch {
+    // mode stays nativeHard
+  }
+  // 10. The root view.
+  app.use(createAppRouter());
+  app.mount('#app');
+}
+
+void main();

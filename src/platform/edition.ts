@@ -1,0 +1,26 @@
+import { registerPlugin, WebPlugin } from '@capacitor/core';
+
+export interface EditionPlugin {
+  get(): Promise<{ value: string }>;
+}
+
+/** Settable in a browser build so the larger edition can be tried without the native side. */
+export const EDITION_SETTING_KEY = 'zeb_dev_edition';
+
+export class EditionWeb extends WebPlugin implements EditionPlugin {
+  async get(): Promise<{ value: string }> {
+    const fromBuild = import.meta.env.VITE_EDITION as string | undefined;
+    let fromSetting: string | null = null;
+    try {
+      fromSetting = globalThis.localStorage?.getItem(EDITION_SETTING_KEY) ?? null;
+    } catch {
+      fromSetting = null;
+    }
+    return { value: (fromSetting ?? fromBuild) === 'super' ? 'super' : 'base' };
+  }
+}
+
+/** The native channel "app/edition", method "get". */
+export const editionChannel = registerPlugin<EditionPlugin>('AppEdition', {
+  web: () => new EditionWeb(),
+});

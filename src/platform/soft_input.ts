@@ -1,0 +1,13 @@
+import { registerPlugin } from '@capacitor/core';
+
+/** "nothing": the keyboard covers the page; "resize": the page shrinks above it. */
+export type SoftInputModeName = 'nothing' | 'resize';
+
+export interface SoftInputPlugin {
+  set(options: { mode: SoftInputModeName }): Promise<void>;
+}
+
+/** The native channel "app/soft_input", method "set". */
+export const softInputChannel = registerPlugin<SoftInputPlugin>('AppSoftInput', {
+  web: () => import('./soft_input_web').then((m) => new m.SoftInputWeb()),
+});
