@@ -41,7 +41,9 @@ export function webMediaPermissions(nav: MediaNavigator | undefined = globalThis
       try {
         stream = await media.getUserMedia(kind === 'camera' ? { video: true } : { audio: true });
       } catch (e) {
-        if (e instanceof Error && (e.name === 'NotAllowedError' || e.name === 'SecurityError')) return 'denied';
+        // Read the name alone: older web views do not make DOMException an Error.
+        const name = (e as { name?: unknown } | null)?.name;
+        if (name === 'NotAllowedError' || name === 'SecurityError') return 'denied';
         throw e;
       }
       // Only the answer was wanted: release the device at once.

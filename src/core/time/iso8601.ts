@@ -43,7 +43,9 @@ export function parseIso8601(text: string): IsoDateTime | null {
     const oh = Number(m[10]);
     const om = m[11] === undefined ? 0 : Number(m[11]);
     if (oh > 23 || om > 59) return null;
-    offsetMinutes = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
+    const total = oh * 60 + om;
+    // "-00:00" is UTC too; keep it a plain 0, not -0.
+    offsetMinutes = m[9] === '-' && total !== 0 ? -total : total;
   }
   return { year, month, day, hour, minute, second, millisecond, offsetMinutes };
 }

@@ -78,11 +78,11 @@ export class RmsgHandle {
   }
 
   sendControl(frame: Uint8Array): void {
-    this._sendGated(frame);
+    if (this._gate(frame)) this._sendDirect(frame);
   }
 
   sendInput(frame: Uint8Array): void {
-    this._sendGated(frame);
+    if (this._gate(frame)) this._sendDirect(frame);
   }
 
   onStarted(): void {
@@ -90,8 +90,8 @@ export class RmsgHandle {
     this._started = true;
     this._lastEchoAt = nowMs();
     this._sendDirect(_avfmt(2048, 30, 0, 0));
-    this._sendDirect(_proximity());
-    // The transport may have closed us from inside a send; arm nothing then.
+    // The transport may close the session from inside a send; then nothing more goes out.
+    if (!this._dead) this._sendDirect(_proximity());
     if (this._dead) return;
     this._screenTypeTimer = setTimeout(() => this._sendScreenType(), SCREEN_TYPE_MS);
     this._proximityTimer = setInterval(() => this._sendDirect(_proximity()), PROXIMITY_MS);
@@ -104,18 +104,18 @@ export class RmsgHandle {
     if (this._dead) return;
     const pkt = parseRmsg(text);
     if (pkt === undefined) return;
-    const key = (pkt.module << 8) | pkt.type;
-    switch (key) {
-      case 0x0001:
+    // Module in the high byte, type in the low byte.
+    switch ((pkt.module << 8) | pkt.type) {
+      case 0x0001: // the phone asks for the screen type
         this._sendScreenType();
         break;
-      case 0x0102:
+      case 0x0102: // our timestamp, echoed
         this._onEcho(pkt.payload);
         break;
-      case 0x0305:
+      case 0x0305: // the phone's clipboard
         this._onClipboard(pkt.payload);
         break;
-      case 0x0301: {
+      case 0x0301: { // the phone's rotation
         const degrees = readI32Field(pkt.payload);
         if (degrees !== undefined) this.handlers.onRotation(degrees);
         break;
@@ -139,9 +139,9 @@ export class RmsgHandle {
     this.handlers.onStatus('closed');
   }
 
-  private _sendGated(frame: Uint8Array): void {
-    if (!this._started || this._dead || frame.length > RMSG_MAX_FRAME_BYTES) return;
-    this.send(encodeBase64(frame));
+  /** Frames the session sends itself do not pass here. */
+  private _gate(frame: Uint8Array): boolean {
+    return this._started && !this._dead && frame.length <= RMSG_MAX_FRAME_BYTES;
   }
 
   private _sendDirect(frame: Uint8Array): void {

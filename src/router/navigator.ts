@@ -1,0 +1,55 @@
+import { computed, inject, reactive, type ComputedRef, type InjectionKey } from 'vue';
+import type { RouteLocationNormalizedLoaded, Router } from 'vue-router';
+import { TabStacks, type Layer } from './tab_stacks';
+
+/** The app's one navigation model, shared by the shell and the back button. */
+export const tabStacks = reactive(new TabStacks()) as TabStacks;
+
+let boundRouter: Router | undefined;
+
+export function layerOf(route: RouteLocationNormalizedLoaded): Layer {
+  return route.meta.layer ?? 'tab';
+}
+
+/** Keeps the stacks in step with the router; a replace is told apart by the history entry. */
+export function bindNavigator(router: Router): void {
+  boundRouter = router;
+  router.afterEach((to, _from, failure) => {
+    if (failure) return;
+    const state = typeof window !== 'undefined' ? (window.history.state as { replaced?: boolean } | null) : null;
+    tabStacks.navigated(to.fullPath, to.path, layerOf(to), state?.replaced === true);
+  });
+}
+
+export interface Navigator {
+  canPop(): boolean;
+  /** One step back within the current tab or full-screen stack; false at a first page. */
+  back(): boolean;
+  switchTab(tab: 0 | 1): void;
+}
+
+export const navigator: Navigator = {
+  canPop: () => tabStacks.canPop(),
+  back() {
+    const target = tabStacks.pop();
+    if (target === undefined || !boundRouter) return false;
+    void boundRouter.replace(target);
+    return true;
+  },
+  switchTab(tab) {
+    const root = tabStacks.resetTab(tab);
+    if (!boundRouter) return;
+    void boundRouter.push(root);
+  },
+};
+
+export function useNavigator(): Navigator {
+  return navigator;
+}
+
+export const PAGE_ACTIVE: InjectionKey<ComputedRef<boolean>> = Symbol('zeb-page-active');
+
+/** True while this page is the one on screen (not hidden under another page or tab). */
+export function usePageActive(): ComputedRef<boolean> {
+  return inject(PAGE_ACTIVE, computed(() => true));
+}

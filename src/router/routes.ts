@@ -1,0 +1,90 @@
+import type { Component } from 'vue';
+import type { RouteLocationNormalizedLoaded, RouteRecordRaw } from 'vue-router';
+import type { Layer } from './tab_stacks';
+import {
+  bindingIdQuery,
+  groupControlIds,
+  positiveId,
+  redeemParams,
+  resetPasswordPhone,
+  streamParams,
+} from './route_params';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    layer?: Layer;
+    /** Builds the page's props from its own location (a hidden page keeps its location). */
+    props?: (to: RouteLocationNormalizedLoaded) => Record<string, unknown>;
+  }
+}
+
+type Loader = () => Promise<Component | { default: Component }>;
+
+const placeholder = (title: string) => () =>
+  import('@/widgets/PlaceholderPage.vue').then((m) => ({
+    default: { ...m.default, name: `Placeholder:${title}` },
+    title,
+  }));
+
+function page(
+  path: string,
+  name: string,
+  layer: Layer,
+  load: Loader,
+  props?: (to: RouteLocationNormalizedLoaded) => Record<string, unknown>,
+): RouteRecordRaw {
+  return { path, name, component: load, meta: { layer, props } };
+}
+
+/** Pages whose screens are not built yet show their title bar over an empty body. */
+function todo(title: string): [Loader, (to: RouteLocationNormalizedLoaded) => Record<string, unknown>] {
+  return [placeholder(title) as Loader, () => ({ title })];
+}
+
+function withTitle(
+  [load, base]: ReturnType<typeof todo>,
+  more: (to: RouteLocationNormalizedLoaded) => Record<string, unknown>,
+): [Loader, (to: RouteLocationNormalizedLoaded) => Record<string, unknown>] {
+  return [load, (to) => ({ ...base(to), ...more(to) })];
+}
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/devices' },
+  page('/login', 'Login', 'outside', ...todo('登录')),
+  page('/register', 'Register', 'outside', ...todo('注册')),
+  page('/reset-password', 'ResetPassword', 'outside', ...withTitle(todo('重置密码'), (to) => ({ phone: resetPasswordPhone(to.query) }))),
+  page('/devices', 'Devices', 'tab', ...todo('云手机')),
+  page('/redeem', 'Redeem', 'tab', ...withTitle(todo('订阅云手机'), (to) => ({ ...redeemParams(to.query) }))),
+  page('/subscriptions', 'Subscriptions', 'tab', ...todo('订阅管理')),
+  page('/announcements', 'Announcements', 'tab', ...todo('公告')),
+  page('/settings/profile', 'ProfileEdit', 'tab', ...todo('个人资料')),
+  page('/settings/password', 'ChangePassword', 'tab', ...todo('修改密码')),
+  page('/settings', 'Settings', 'tab', ...todo('设置')),
+  page('/permissions', 'Permissions', 'tab', ...todo('云机权限')),
+  page('/help', 'Help', 'tab', ...todo('帮助中心')),
+  page('/speedtest', 'Speedtest', 'tab', ...todo('网络测速')),
+  page('/stream-engine', 'StreamEngine', 'tab', ...todo('推流引擎')),
+  page('/authorize', 'Authorize', 'tab', ...withTitle(todo('授权'), (to) => ({ bindingId: bindingIdQuery(to.query) }))),
+  page('/feedback', 'Feedback', 'tab', ...todo('用户反馈')),
+  page('/repair', 'Repair', 'tab', ...withTitle(todo('故障报修'), (to) => ({ bindingId: bindingIdQuery(to.query) }))),
+  page(
+    '/dg-apps/:bindingId',
+    'DgApps',
+    'tab',
+    ...withTitle(todo('权限管理'), (to) => ({ bindingId: positiveId(String(to.params.bindingId ?? '')) })),
+  ),
+  page('/profile', 'Profile', 'tab', ...todo('我的')),
+  page(
+    '/stream/:bindingId',
+    'Stream',
+    'fullscreen',
+    ...withTitle(todo('云手机'), (to) => {
+      const p = streamParams(String(to.params.bindingId ?? ''), to.query);
+      return { ...p, title: p.name };
+    }),
+  ),
+  page('/group-control', 'GroupControl', 'fullscreen', ...withTitle(todo('群控'), (to) => ({ ids: groupControlIds(to.query) }))),
+  // The multi-view test page is switched off: its own redirect always answers "/devices".
+  { path: '/spike/multi', name: 'SpikeMulti', redirect: '/devices' },
+  { path: '/:pathMatch(.*)*', redirect: '/devices' },
+];

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { TabStacks } from './tab_stacks';
+
+function paths(s: TabStacks) {
+  return { t0: s.tabs[0].map((e) => e.fullPath), t1: s.tabs[1].map((e) => e.fullPath), fs: s.fullscreen.map((e) => e.fullPath), cur: s.current };
+}
+
+function go(s: TabStacks, fullPath: string, replaced = false) {
+  const path = fullPath.split('?')[0];
+  const layer = ['/login', '/register', '/reset-password'].includes(path)
+    ? 'outside'
+    : path.startsWith('/stream/') || path === '/group-control'
+      ? 'fullscreen'
+      : 'tab';
+  s.navigated(fullPath, path, layer, replaced);
+}
+
+describe('TabStacks', () => {
+  it('keeps each tab its own stack and goes back within the current tab', () => {
+    const s = new TabStacks();
+    go(s, '/devices');
+    go(s, '/settings');
+    go(s, '/settings/password');
+    go(s, '/profile');
+    expect(paths(s)).toMatchObject({ t0: ['/devices', '/settings', '/settings/password'], t1: ['/profile'], cur: 1 });
+    expect(s.pop()).toBeUndefined();
+    go(s, '/devices');
+    // The "云手机" tab tap resets to its first page.
+    expect(s.resetTab(0)).toBe('/devices');
+    expect(paths(s).t0).toEqual(['/devices']);
+  });
+
+  it('pops a full-screen page back to the tab page beneath it', () => {
+    const s = new TabStacks();
+    go(s, '/devices');
+    go(s, '/stream/7?name=a');
+    expect(paths(s)).toMatchObject({ t0: ['/devices'], fs: ['/stream/7?name=a'] });
+    expect(s.pop()).toBe('/devices');
+    go(s, '/devices', true);
+    expect(paths(s)).toMatchObject({ t0: ['/devices'], fs: [] });
+  });
+
+  it('leaving a stream by replacing with /devices clears what was above the first page', () => {
+    const s = new TabStacks();
+    go(s, '/devices');
+    go(s, '/redeem');
+    go(s, '/stream/3');
+    go(s, '/devices', true);
+    expect(paths(s)).toMatchObject({ t0: ['/devices'], fs: [] });
+  });
+
+  it('a replace swaps the top page of the tab', () => {
+    const s = new TabStacks();
+    go(s, '/devices');
+    go(s, '/announcements');
+    go(s, '/help', true);
+    expect(paths(s).t0).toEqual(['/devices', '/help']);
+    expect(s.pop()).toBe('/devices');
+  });
+
+  it('a deep link to an inner page keeps the first page beneath it', () => {
+    const s = new TabStacks();
+    go(s, '/settings');
+    expect(paths(s).t0).toEqual(['/devices', '/settings']);
+  });
+
+  it('treats going to the page just below as a step back, not a new page', () => {
+    const s = new TabStacks();
+    go(s, '/devices');
+    go(s, '/settings');
+    go(s, '/devices');
+    expect(paths(s).t0).toEqual(['/devices']);
+    go(s, '/stream/1');
+    go(s, '/stream/2');
+    go(s, '/stream/1');
+    expect(paths(s).fs).toEqual(['/stream/1']);
+  });
+
+  it('pages outside the shell drop every stack', () => {
+    const s = new TabStacks();
+    go(s, '/devices');
+    go(s, '/settings');
+    go(s, '/login');
+    expect(paths(s)).toMatchObject({ t0: [], t1: [], fs: [] });
+    expect(s.canPop()).toBe(false);
+  });
+});
