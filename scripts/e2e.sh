@@ -10,7 +10,7 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! com
   exit 1
 fi
 
-npx vite build --logLevel warn
+VITE_EXPOSE_ROUTER=1 npx vite build --logLevel warn
 
 if [ "${ZEB_IN_TEST_NETNS:-}" != "1" ]; then
   if [ "$(id -u)" = "0" ]; then flags=(--net); else flags=(-r --net); fi

@@ -9,4 +9,5 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   readonly VITE_EDITION?: string;
   readonly VITE_STUN_URL?: string;
+  readonly VITE_EXPOSE_ROUTER?: string;
 }

@@ -9,6 +9,7 @@ import ZebApp from './App.vue';
 import { AppConfig } from './core/config/app_config';
 import { PlayerEngine } from './core/config/player_engine';
 import { fetchDebugNav } from './core/config/debug_nav';
+import { authController } from './providers/auth_provider';
 import { requestEdgeToEdge, requestPortrait } from './platform/system_ui';
 import { createAppRouter } from './router';
 
@@ -27,6 +28,8 @@ export async function main(): Promise<void> {
   app.use(pinia);
   // 7. The switched-off debug hook always yields nothing.
   await fetchDebugNav();
+  // 8. The stored session; an unreadable secure storage starts logged out.
+  await authController.restore();
   // 9. Engine mode; a broken stored value leaves the default.
   try {
     await PlayerEngine.load();
@@ -34,7 +37,12 @@ export async function main(): Promise<void> {
     // mode stays nativeHard
   }
   // 10. The root view.
-  app.use(createAppRouter());
+  const router = createAppRouter();
+  app.use(router);
+  // Journeys drive navigation from outside in development and test builds.
+  if (import.meta.env.DEV || import.meta.env.VITE_EXPOSE_ROUTER === '1') {
+    (window as unknown as { __zebRouter: unknown }).__zebRouter = router;
+  }
   app.mount('#app');
 }
 

@@ -20,11 +20,7 @@ declare module 'vue-router' {
 
 type Loader = () => Promise<Component | { default: Component }>;
 
-const placeholder = (title: string) => () =>
-  import('@/widgets/PlaceholderPage.vue').then((m) => ({
-    default: { ...m.default, name: `Placeholder:${title}` },
-    title,
-  }));
+const placeholder = () => import('@/widgets/PlaceholderPage.vue');
 
 function page(
   path: string,
@@ -38,7 +34,7 @@ function page(
 
 /** Pages whose screens are not built yet show their title bar over an empty body. */
 function todo(title: string): [Loader, (to: RouteLocationNormalizedLoaded) => Record<string, unknown>] {
-  return [placeholder(title) as Loader, () => ({ title })];
+  return [placeholder as Loader, () => ({ title })];
 }
 
 function withTitle(
@@ -50,7 +46,7 @@ function withTitle(
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/devices' },
-  page('/login', 'Login', 'outside', ...todo('登录')),
+  page('/login', 'Login', 'outside', () => import('@/views/login/LoginPage.vue')),
   page('/register', 'Register', 'outside', ...todo('注册')),
   page('/reset-password', 'ResetPassword', 'outside', ...withTitle(todo('重置密码'), (to) => ({ phone: resetPasswordPhone(to.query) }))),
   page('/devices', 'Devices', 'tab', ...todo('云手机')),
@@ -85,6 +81,6 @@ export const routes: RouteRecordRaw[] = [
   ),
   page('/group-control', 'GroupControl', 'fullscreen', ...withTitle(todo('群控'), (to) => ({ ids: groupControlIds(to.query) }))),
   // The multi-view test page is switched off: its own redirect always answers "/devices".
-  { path: '/spike/multi', name: 'SpikeMulti', redirect: '/devices' },
-  { path: '/:pathMatch(.*)*', redirect: '/devices' },
+  { path: '/spike/multi', name: 'SpikeMulti', redirect: () => ({ path: '/devices', query: {}, hash: '' }) },
+  { path: '/:pathMatch(.*)*', redirect: () => ({ path: '/devices', query: {}, hash: '' }) },
 ];

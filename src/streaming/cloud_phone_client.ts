@@ -1,3 +1,4 @@
+import type { ConnectTokenVO } from '@/models/connect_token_vo';
 import type { EventStream } from './event_stream';
 import type { PhoneEvent } from './phone_event';
 import type {
@@ -9,14 +10,6 @@ import type {
   Tier,
   VirtualKey,
 } from './types';
-
-/** What the engines read of a stream token (the server record `ConnectTokenVO` has this shape). */
-export interface ConnectToken {
-  readonly serverToken: string;
-  readonly uuid: string;
-  /** Lifetime in seconds. */
-  readonly expiresIn: number;
-}
 
 /**
  * The one contract through which the stream screen drives every engine. Almost every getter reads
@@ -44,7 +37,7 @@ export interface CloudPhoneClient {
   readonly capExhausted: boolean;
 
   /** Marks the machine loading and opens the stream; the outcome arrives as events. Does nothing after `dispose`. */
-  connect(token: ConnectToken, options?: ConnectOptions): Promise<void>;
+  connect(token: ConnectTokenVO, options?: ConnectOptions): Promise<void>;
   /** Stops the stream and resets the machine; engine errors are swallowed. */
   disconnect(): Promise<void>;
   /** Once only; later calls do nothing. */

@@ -1,0 +1,354 @@
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { StandIn } from './app.ts';
+import { accountsOf, seedUsers, type User } from './accounts.ts';
+import { ErrCode, fail } from './http.ts';
+import {
+  HOUR_MS,
+  NEXT_IDS,
+  SCREENSHOT_PATH,
+  seedFixture,
+  type Fixture,
+  type SeedAnnouncement,
+  type SeedBinding,
+  type SeedCode,
+  type SeedDevice,
+  type SeedFeedback,
+  type SeedGrant,
+  type SeedGroup,
+  type SeedPolicy,
+  type SeedPrefs,
+  type SeedRelease,
+  type SeedTicket,
+  type SeedTransaction,
+} from './fixture.ts';
+
+/** Lifetime of a stream token, in seconds. */
+export const STREAM_TOKEN_TTL_S = 900;
+/** How long a screenshot address stays good. */
+export const SCREENSHOT_URL_TTL_MS = 10 * 60_000;
+/** A restarted or reset phone shows its boot screen this long. */
+export const BOOT_MS = 8_000;
+
+export const MSG_NO_DEVICE = '云手机不存在';
+export const MSG_NO_GROUP = '分组不存在';
+export const MSG_NO_GRANT = '授权不存在';
+export const MSG_DEVICE_EXPIRED = '云手机已到期，请续费后使用';
+export const MSG_VIEW_ONLY = '该授权仅可观看，无操作权限';
+export const MSG_GRANT_INACTIVE = '授权已失效';
+
+export type GrantStatus = 'active' | 'revoked' | 'expired';
+
+/** What a stream token lets its holder do; read by the gateway side of the stand-in. */
+export interface StreamAccess {
+  token: string;
+  uuid: string;
+  kind: 'connect' | 'janus';
+  userId: number;
+  /** The owner's binding the phone is reached through. */
+  bindingId: number;
+  /** Set when the token came from a grant. */
+  grantId: number | null;
+  deviceCode: string;
+  /** False for a view-only grant: no input of any kind may reach the phone. */
+  allowOperate: boolean;
+  expiresAt: number;
+}
+
+type Code = SeedCode & { usedBy: number | null };
+
+/** A phone's time in the merchant's zone, as the server writes times. */
+export function beijingIso(ms: number): string {
+  return `${new Date(ms + 8 * HOUR_MS).toISOString().slice(0, 19)}+08:00`;
+}
+
+/** The in-memory data of one stand-in: phones, bindings, groups, grants and the service areas. */
+export class CloudState {
+  devices = new Map<number, SeedDevice>();
+  bindings = new Map<number, SeedBinding>();
+  groups = new Map<number, SeedGroup>();
+  grants = new Map<number, SeedGrant>();
+  transactions: SeedTransaction[] = [];
+  tickets: SeedTicket[] = [];
+  feedback: SeedFeedback[] = [];
+  announcements: SeedAnnouncement[] = [];
+  prefs = new Map<number, SeedPrefs>();
+  codes = new Map<string, Code>();
+  policy!: SeedPolicy;
+  portalConfig: Record<string, unknown> = {};
+  release!: SeedRelease;
+  /** Boot screens shown after a restart or reset, by device id. */
+  bootingUntil = new Map<number, number>();
+  engineReports: Array<{ userId: number; bindingId: number; result: string; at: number }> = [];
+  private streamTokens = new Map<string, StreamAccess>();
+  private next = { ...NEXT_IDS };
+  private readonly shotKey = randomBytes(32);
+
+  constructor(readonly now: () => number) {}
+
+  /** Replaces everything with the fixture for the seeded accounts. */
+  load(f: Fixture): void {
+    this.devices = new Map(f.devices.map((d) => [d.id, structuredClone(d)]));
+    this.bindings = new Map(f.bindings.map((b) => [b.id, structuredClone(b)]));
+    this.groups = new Map(f.groups.map((g) => [g.id, { ...g }]));
+    this.grants = new Map(f.grants.map((g) => [g.id, { ...g }]));
+    this.transactions = f.transactions.map((t) => ({ ...t }));
+    this.tickets = f.tickets.map((t) => ({ ...t }));
+    this.feedback = f.feedback.map((x) => ({ ...x }));
+    this.announcements = f.announcements.map((a) => ({ ...a }));
+    this.prefs = new Map([...f.prefs].map(([k, v]) => [k, { ...v }]));
+    this.codes = new Map(f.codes.map((c) => [c.code, { ...c, usedBy: null }]));
+    this.policy = { ...f.policy };
+    this.portalConfig = structuredClone(f.portalConfig);
+    this.release = { ...f.release };
+    this.bootingUntil.clear();
+    this.engineReports = [];
+    this.streamTokens.clear();
+    this.next = { ...NEXT_IDS };
+  }
+
+  nextId(kind: keyof typeof NEXT_IDS): number {
+    return this.next[kind]++;
+  }
+
+  // --- ownership: another user's id reads exactly like one that does not exist ---
+
+  ownBinding(user: User, id: number): SeedBinding {
+    const b = this.bindings.get(id);
+    if (!b || b.userId !== user.id) fail(ErrCode.notFound, MSG_NO_DEVICE);
+    return b;
+  }
+
+  /** An own phone that has not run out. */
+  liveBinding(user: User, id: number): SeedBinding {
+    const b = this.ownBinding(user, id);
+    if (this.expired(b)) fail(ErrCode.expired, MSG_DEVICE_EXPIRED);
+    return b;
+  }
+
+  ownGroup(user: User, id: number): SeedGroup {
+    const g = this.groups.get(id);
+    if (!g || g.userId !== user.id) fail(ErrCode.notFound, MSG_NO_GROUP);
+    return g;
+  }
+
+  /** A grant the user is a party of, from the side asked for. */
+  grantOf(user: User, id: number, side: 'grantor' | 'grantee' | 'either'): SeedGrant {
+    const g = this.grants.get(id);
+    const mine =
+      g !== undefined &&
+      ((side !== 'grantee' && g.grantorId === user.id) || (side !== 'grantor' && g.granteeId === user.id));
+    if (!g || !mine) fail(ErrCode.notFound, MSG_NO_GRANT);
+    return g;
+  }
+
+  /** A grant the user received that is in force on a phone that has not run out. */
+  liveReceivedGrant(user: User, id: number): { grant: SeedGrant; binding: SeedBinding } {
+    const grant = this.grantOf(user, id, 'grantee');
+    if (this.grantStatus(grant) !== 'active') fail(ErrCode.forbidden, MSG_GRANT_INACTIVE);
+    const binding = this.bindings.get(grant.bindingId);
+    if (!binding) fail(ErrCode.notFound, MSG_NO_DEVICE);
+    if (this.expired(binding)) fail(ErrCode.expired, MSG_DEVICE_EXPIRED);
+    return { grant, binding };
+  }
+
+  device(b: SeedBinding): SeedDevice {
+    const d = this.devices.get(b.deviceId);
+    if (!d) throw new Error(`binding ${b.id} has no device`);
+    return d;
+  }
+
+  deviceByCode(code: string): SeedDevice | undefined {
+    for (const d of this.devices.values()) if (d.code === code) return d;
+    return undefined;
+  }
+
+  expired(b: SeedBinding): boolean {
+    return b.expireAt !== null && b.expireAt <= this.now();
+  }
+
+  grantStatus(g: SeedGrant): GrantStatus {
+    if (g.status === 'revoked') return 'revoked';
+    return g.expireAt !== null && g.expireAt <= this.now() ? 'expired' : 'active';
+  }
+
+  activeGrantsOf(bindingId: number): SeedGrant[] {
+    return [...this.grants.values()].filter((g) => g.bindingId === bindingId && this.grantStatus(g) === 'active');
+  }
+
+  // --- rows as the app reads them ---
+
+  private remaining(expireAt: number | null): Record<string, unknown> {
+    if (expireAt === null) return {};
+    return { expire_at: beijingIso(expireAt), remaining_seconds: Math.max(0, Math.floor((expireAt - this.now()) / 1000)) };
+  }
+
+  ownRow(b: SeedBinding): Record<string, unknown> {
+    const d = this.device(b);
+    const group = b.groupId === null ? undefined : this.groups.get(b.groupId);
+    return {
+      id: b.id,
+      device_id: d.id,
+      device_code: d.code,
+      device_no: d.no,
+      alias: b.alias,
+      package_name: b.packageName,
+      product_name: b.productName,
+      ...this.remaining(b.expireAt),
+      acquired_at: beijingIso(b.acquiredAt),
+      group_id: group?.id ?? null,
+      group_name: group?.name ?? null,
+      granted: false,
+      change_quota: b.changeQuota,
+      grant_count: this.activeGrantsOf(b.id).length,
+      grant_max: b.grantMax,
+    };
+  }
+
+  /** A phone shared with the user; its id is the grant id. */
+  sharedRow(g: SeedGrant): Record<string, unknown> {
+    const b = this.bindings.get(g.bindingId) as SeedBinding;
+    const d = this.device(b);
+    return {
+      id: g.id,
+      device_id: d.id,
+      device_code: d.code,
+      device_no: d.no,
+      alias: b.alias,
+      package_name: b.packageName,
+      product_name: b.productName,
+      ...this.remaining(b.expireAt),
+      acquired_at: beijingIso(g.createdAt),
+      granted: true,
+      allow_operate: g.allowOperate,
+      grant_id: g.id,
+      grant_expire_at: g.expireAt === null ? null : beijingIso(g.expireAt),
+    };
+  }
+
+  deviceList(user: User): Array<Record<string, unknown>> {
+    const own = [...this.bindings.values()].filter((b) => b.userId === user.id).sort((a, b) => a.id - b.id);
+    const shared = [...this.grants.values()]
+      .filter((g) => g.granteeId === user.id && this.grantStatus(g) === 'active' && this.bindings.has(g.bindingId))
+      .sort((a, b) => a.id - b.id);
+    return [...own.map((b) => this.ownRow(b)), ...shared.map((g) => this.sharedRow(g))];
+  }
+
+  grantRow(g: SeedGrant, phoneOf: (userId: number) => string): Record<string, unknown> {
+    const b = this.bindings.get(g.bindingId);
+    const d = b ? this.devices.get(b.deviceId) : undefined;
+    return {
+      id: g.id,
+      device_id: d?.id ?? 0,
+      allow_operate: g.allowOperate,
+      device_code: d?.code ?? '',
+      device_no: d?.no ?? '',
+      alias: b?.alias ?? '',
+      grantor_user_id: g.grantorId,
+      grantee_user_id: g.granteeId,
+      user_device_id: g.bindingId,
+      status: this.grantStatus(g),
+      revoked_by: g.revokedBy,
+      expire_at: g.expireAt === null ? null : beijingIso(g.expireAt),
+      created_at: beijingIso(g.createdAt),
+      grantor_phone: phoneOf(g.grantorId),
+      grantee_phone: phoneOf(g.granteeId),
+    };
+  }
+
+  // --- stream tokens ---
+
+  issueStreamToken(a: Omit<StreamAccess, 'token' | 'uuid' | 'expiresAt'>): StreamAccess {
+    const access: StreamAccess = {
+      ...a,
+      token: randomBytes(24).toString('base64url'),
+      uuid: randomUUID(),
+      expiresAt: this.now() + STREAM_TOKEN_TTL_S * 1000,
+    };
+    this.streamTokens.set(access.token, access);
+    return access;
+  }
+
+  /** Extends the newest live connect token of one binding or grant; false when there is none. */
+  extendStreamToken(userId: number, bindingId: number, grantId: number | null): boolean {
+    let newest: StreamAccess | undefined;
+    for (const t of this.streamTokens.values()) {
+      if (t.kind !== 'connect' || t.userId !== userId || t.bindingId !== bindingId || t.grantId !== grantId) continue;
+      if (t.expiresAt <= this.now()) continue;
+      if (!newest || t.expiresAt >= newest.expiresAt) newest = t;
+    }
+    if (!newest) return false;
+    newest.expiresAt = this.now() + STREAM_TOKEN_TTL_S * 1000;
+    return true;
+  }
+
+  releaseStreamTokens(match: (t: StreamAccess) => boolean): void {
+    for (const [k, t] of this.streamTokens) if (match(t)) this.streamTokens.delete(k);
+  }
+
+  /**
+   * The rights of a stream token, or nothing when it is unknown, expired, or
+   * no longer backed by an own phone in force or an active grant.
+   */
+  streamAccess(token: string): StreamAccess | undefined {
+    const t = this.streamTokens.get(token);
+    if (!t || t.expiresAt <= this.now()) return undefined;
+    const b = this.bindings.get(t.bindingId);
+    if (!b || this.expired(b) || this.device(b).code !== t.deviceCode) return undefined;
+    if (t.grantId === null) return b.userId === t.userId ? { ...t } : undefined;
+    const g = this.grants.get(t.grantId);
+    if (!g || g.granteeId !== t.userId || this.grantStatus(g) !== 'active') return undefined;
+    // A grant's rights are read afresh: they are what holds now.
+    return { ...t, allowOperate: g.allowOperate };
+  }
+
+  // --- screenshots ---
+
+  private shotSig(code: string, exp: number): Buffer {
+    return createHmac('sha256', this.shotKey).update(`${code}\n${exp}`).digest();
+  }
+
+  /** A short-lived address an image tag can load without the bearer token. */
+  screenshotUrl(d: SeedDevice): string {
+    const exp = this.now() + SCREENSHOT_URL_TTL_MS;
+    return `${SCREENSHOT_PATH}${d.code}.svg?exp=${exp}&sig=${this.shotSig(d.code, exp).toString('base64url')}`;
+  }
+
+  /** The phone a screenshot address names, when its signature holds and it has not run out. */
+  checkScreenshot(code: string, exp: string | null, sig: string | null): SeedDevice | undefined {
+    if (!exp || !sig || !/^\d{1,16}$/.test(exp)) return undefined;
+    const expMs = Number(exp);
+    if (expMs <= this.now()) return undefined;
+    const want = this.shotSig(code, expMs);
+    const got = Buffer.from(sig, 'base64url');
+    if (got.length !== want.length || !timingSafeEqual(got, want)) return undefined;
+    return this.deviceByCode(code);
+  }
+}
+
+const states = new WeakMap<StandIn, CloudState>();
+
+/** The phones and service data of a stand-in, made and seeded on first use. */
+export function cloudOf(s: StandIn): CloudState {
+  let st = states.get(s);
+  if (st) return st;
+  const accounts = accountsOf(s);
+  const state = new CloudState(() => accounts.now());
+  const seed = () => {
+    const { demo, second } = seedUsers();
+    const demoUser = accounts.byPhone(demo.phone);
+    const secondUser = accounts.byPhone(second.phone);
+    if (!demoUser || !secondUser) throw new Error('seeded accounts are missing');
+    state.load(seedFixture(accounts.now(), { demo: demoUser.id, second: secondUser.id }));
+  };
+  seed();
+  // Runs after the accounts' own reset, which is registered first.
+  s.controls.onReset(seed);
+  states.set(s, state);
+  st = state;
+  return st;
+}
+
+/** For the gateway side: the rights a stream token carries, or nothing when it is not good. */
+export function streamAccessOf(s: StandIn, token: string): StreamAccess | undefined {
+  return states.get(s)?.streamAccess(token);
+}

@@ -1,0 +1,417 @@
+// The stand-in Janus gateway: a TLS WebSocket server that speaks the part of the
+// Janus protocol the app uses (sessions, the streaming plugin's "screening",
+// "start" and "rmsg" requests, trickle, keepalive) and relays offers, answers,
+// candidates and rmsg frames to the phone page that serves the requested
+// phone. Phones link on "/phone" with the phone key; apps on "/".
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { GatewayTls } from './tls.ts';
+import type { GatewaySession, JanusStep, VendorState } from './state.ts';
+
+const PLUGIN = 'janus.plugin.streaming';
+const MAX_MESSAGE_BYTES = 256 * 1024;
+
+/** rmsg frames a view-only viewer may still send: timestamp probe, format, key frame, proximity, screen type. */
+const VIEW_ONLY_ALLOWED = new Set(['1:2', '1:6', '1:10', '2:207', '2:254']);
+
+type Json = Record<string, unknown>;
+
+function isMap(v: unknown): v is Json {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Module and type of a base64 rmsg frame, or undefined when it is not one. */
+export function rmsgKind(data: string): string | undefined {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(data)) return undefined;
+  const bytes = Buffer.from(data, 'base64');
+  if (bytes.length < 6 || bytes.length < 6 + bytes.readUInt32LE(2)) return undefined;
+  return `${bytes[0]}:${bytes[1]}`;
+}
+
+export function viewOnlyMayPass(data: string): boolean {
+  const kind = rmsgKind(data);
+  return kind !== undefined && VIEW_ONLY_ALLOWED.has(kind);
+}
+
+function randomId(): number {
+  return 1 + Math.floor(Math.random() * 2 ** 48);
+}
+
+interface Viewer {
+  key: string;
+  conn: AppConn;
+  sessionId: number;
+  handleId: number;
+  phone?: PhoneConn;
+  viewOnly: boolean;
+  /** The transaction of the screening, echoed on the offer event. */
+  screeningTx?: string;
+}
+
+interface AppConn {
+  ws: WebSocket;
+  /** session id -> its handles */
+  sessions: Map<number, Map<number, Viewer>>;
+}
+
+interface PhoneConn {
+  ws: WebSocket;
+  padcode: string;
+  viewers: Map<string, Viewer>;
+}
+
+function send(ws: WebSocket, message: Json): void {
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+}
+
+export interface GatewayInfo {
+  viewers: number;
+  appSockets: number;
+  phones: string[];
+}
+
+export class JanusGateway {
+  private readonly server: Server;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private readonly apps = new Set<AppConn>();
+  private readonly phones = new Map<string, PhoneConn>();
+  private listening: Promise<void> | undefined;
+
+  constructor(
+    private readonly tls: GatewayTls,
+    private readonly state: VendorState,
+    readonly host: string,
+    private readonly wantedPort: number,
+  ) {
+    this.server = createServer({ cert: tls.cert, key: tls.key }, (_req, res) => {
+      // Opening this address once lets a user accept the certificate for the app's socket.
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('stand-in Janus gateway\n');
+    });
+    this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+    // A stand-in that is never closed must not keep its process alive.
+    this.server.unref();
+  }
+
+  listen(): Promise<void> {
+    this.listening ??= new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.wantedPort, this.host, () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+    return this.listening;
+  }
+
+  get port(): number {
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  get url(): string {
+    return `wss://${this.host}:${this.port}/`;
+  }
+
+  info(): GatewayInfo {
+    let viewers = 0;
+    for (const app of this.apps) for (const handles of app.sessions.values()) viewers += handles.size;
+    return { viewers, appSockets: this.apps.size, phones: [...this.phones.keys()] };
+  }
+
+  /** Kicks every viewer that is watching a phone; answers how many. */
+  kick(code: number): number {
+    let kicked = 0;
+    for (const app of this.apps) {
+      for (const handles of app.sessions.values()) {
+        for (const v of handles.values()) {
+          if (!v.phone) continue;
+          this.pluginEvent(v, { kick: code });
+          this.unlink(v);
+          kicked += 1;
+        }
+      }
+    }
+    return kicked;
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.wss.clients) client.terminate();
+    this.wss.close();
+    if (!this.listening) return;
+    await new Promise<void>((resolve) => {
+      this.server.closeAllConnections();
+      this.server.close(() => resolve());
+    });
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'https://gateway');
+    if (url.pathname === '/phone') {
+      const padcode = url.searchParams.get('padcode') ?? '';
+      if (url.searchParams.get('key') !== this.state.phoneKey || !/^(\*|[A-Za-z0-9_-]{1,64})$/.test(padcode)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.linkPhone(ws, padcode));
+      return;
+    }
+    if (url.pathname !== '/') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.linkApp(ws));
+  }
+
+  // ---- the app side: Janus ----
+
+  private linkApp(ws: WebSocket): void {
+    const conn: AppConn = { ws, sessions: new Map() };
+    this.apps.add(conn);
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) this.onAppMessage(conn, data.toString());
+    });
+    ws.on('close', () => {
+      this.apps.delete(conn);
+      for (const handles of conn.sessions.values()) for (const v of handles.values()) this.unlink(v);
+      conn.sessions.clear();
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  private onAppMessage(conn: AppConn, text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      send(conn.ws, { janus: 'error', error: { code: 454, reason: 'Invalid JSON' } });
+      return;
+    }
+    if (!isMap(msg) || typeof msg.janus !== 'string') {
+      send(conn.ws, { janus: 'error', error: { code: 454, reason: 'Invalid JSON object' } });
+      return;
+    }
+    const kind = msg.janus;
+    const tx = typeof msg.transaction === 'string' ? msg.transaction : undefined;
+    const body = isMap(msg.body) ? msg.body : undefined;
+    const candidate = isMap(msg.candidate) ? (msg.candidate.completed === true ? 'completed' : 'candidate') : undefined;
+    this.state.record({
+      janus: kind,
+      request: typeof body?.request === 'string' ? body.request : undefined,
+      transaction: tx,
+      sessionId: typeof msg.session_id === 'number' ? msg.session_id : undefined,
+      handleId: typeof msg.handle_id === 'number' ? msg.handle_id : undefined,
+      candidate,
+    });
+    if (tx === undefined) {
+      send(conn.ws, { janus: 'error', error: { code: 456, reason: 'Missing mandatory element (transaction)' } });
+      return;
+    }
+    const error = (code: number, reason: string, sessionId?: number) =>
+      send(conn.ws, { janus: 'error', ...(sessionId ? { session_id: sessionId } : {}), transaction: tx, error: { code, reason } });
+
+    if (kind === 'create') {
+      if (this.rejects('create')) return error(490, 'create refused by test switch');
+      const id = randomId();
+      conn.sessions.set(id, new Map());
+      send(conn.ws, { janus: 'success', transaction: tx, data: { id } });
+      return;
+    }
+
+    const sessionId = typeof msg.session_id === 'number' ? msg.session_id : 0;
+    const handles = conn.sessions.get(sessionId);
+    if (!handles) return error(458, 'No such session');
+
+    if (kind === 'keepalive') {
+      if (this.rejects('keepalive')) return error(490, 'keepalive refused by test switch', sessionId);
+      send(conn.ws, { janus: 'ack', session_id: sessionId, transaction: tx });
+      return;
+    }
+    if (kind === 'attach') {
+      if (msg.plugin !== PLUGIN) return error(460, 'No such plugin', sessionId);
+      if (this.rejects('attach')) return error(490, 'attach refused by test switch', sessionId);
+      const handleId = randomId();
+      handles.set(handleId, { key: `${sessionId}:${handleId}`, conn, sessionId, handleId, viewOnly: true });
+      send(conn.ws, { janus: 'success', session_id: sessionId, transaction: tx, data: { id: handleId } });
+      return;
+    }
+    if (kind === 'destroy') {
+      for (const v of handles.values()) this.unlink(v);
+      conn.sessions.delete(sessionId);
+      send(conn.ws, { janus: 'success', session_id: sessionId, transaction: tx });
+      return;
+    }
+
+    const handleId = typeof msg.handle_id === 'number' ? msg.handle_id : 0;
+    const viewer = handles.get(handleId);
+    if (!viewer) return error(459, 'No such handle in session', sessionId);
+
+    if (kind === 'detach') {
+      this.unlink(viewer);
+      handles.delete(handleId);
+      send(conn.ws, { janus: 'success', session_id: sessionId, transaction: tx });
+      return;
+    }
+    if (kind === 'trickle') {
+      send(conn.ws, { janus: 'ack', session_id: sessionId, transaction: tx });
+      if (this.rejects('trickle')) return;
+      const list = Array.isArray(msg.candidates) ? msg.candidates : [msg.candidate];
+      for (const c of list) {
+        if (!isMap(c) || !viewer.phone) continue;
+        send(viewer.phone.ws, {
+          type: 'candidate',
+          viewer: viewer.key,
+          candidate: c.completed === true ? null : { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex },
+        });
+      }
+      return;
+    }
+    if (kind === 'message' && body) {
+      this.onPluginRequest(viewer, tx, body, msg.jsep);
+      return;
+    }
+    error(453, `Unknown request '${kind.slice(0, 32)}'`, sessionId);
+  }
+
+  private onPluginRequest(viewer: Viewer, tx: string, body: Json, jsep: unknown): void {
+    const request = body.request;
+    const ack = () => send(viewer.conn.ws, { janus: 'ack', session_id: viewer.sessionId, transaction: tx });
+    const refuse = (code: number, reason: string) => this.pluginEvent(viewer, { error_code: code, error: reason }, tx);
+
+    if (request === 'screening') {
+      ack();
+      if (this.rejects('screening')) return refuse(490, 'screening refused by test switch');
+      const why = this.checkScreening(body);
+      if (typeof why === 'string') return refuse(457, why);
+      const phone = this.phones.get(why.padcode) ?? this.phones.get('*');
+      if (!phone) return refuse(404, 'phone offline');
+      this.unlink(viewer);
+      viewer.viewOnly = why.viewOnly;
+      viewer.phone = phone;
+      viewer.screeningTx = tx;
+      phone.viewers.set(viewer.key, viewer);
+      send(phone.ws, { type: 'viewer', viewer: viewer.key, viewOnly: viewer.viewOnly });
+      return;
+    }
+    if (request === 'start') {
+      ack();
+      if (this.rejects('start')) return refuse(490, 'start refused by test switch');
+      if (!viewer.phone) return refuse(455, 'not screening');
+      if (!isMap(jsep) || jsep.type !== 'answer' || typeof jsep.sdp !== 'string') return refuse(454, 'missing answer');
+      send(viewer.phone.ws, { type: 'answer', viewer: viewer.key, sdp: jsep.sdp });
+      this.pluginEvent(viewer, { streaming: 'event', result: { status: 'starting' } });
+      return;
+    }
+    if (request === 'rmsg') {
+      ack();
+      if (this.rejects('rmsg')) return refuse(490, 'rmsg refused by test switch');
+      const data = body.data;
+      if (typeof data !== 'string' || !viewer.phone) return;
+      // A view-only grant watches; it never drives the phone.
+      if (viewer.viewOnly && !viewOnlyMayPass(data)) return;
+      send(viewer.phone.ws, { type: 'rmsg', viewer: viewer.key, data });
+      return;
+    }
+    ack();
+    refuse(453, 'unknown request');
+  }
+
+  /** The spent session of a well-formed screening, or why it is refused. */
+  private checkScreening(body: Json): GatewaySession | string {
+    if (body.id !== 2 || body.userid !== '-1' || body.type !== 0) return 'malformed screening';
+    if (typeof body.token !== 'string' || typeof body.padcode !== 'string') return 'malformed screening';
+    if (typeof body.dev_width !== 'number' || typeof body.dev_height !== 'number') return 'malformed screening';
+    if (body.offer_video !== true) return 'no video offered';
+    const session = this.state.takeSession(body.token);
+    if (!session) return 'token rejected';
+    if (body.ip !== session.controlIp || body.port !== session.controlPort) return 'control address mismatch';
+    if (body.padcode !== session.padcode) return 'padcode mismatch';
+    return session;
+  }
+
+  private rejects(step: JanusStep): boolean {
+    return this.state.switches.reject === step;
+  }
+
+  private pluginEvent(viewer: Viewer, data: Json, tx?: string, jsep?: Json): void {
+    send(viewer.conn.ws, {
+      janus: 'event',
+      session_id: viewer.sessionId,
+      sender: viewer.handleId,
+      ...(tx ? { transaction: tx } : {}),
+      plugindata: { plugin: PLUGIN, data },
+      ...(jsep ? { jsep } : {}),
+    });
+  }
+
+  private unlink(viewer: Viewer): void {
+    const phone = viewer.phone;
+    if (!phone) return;
+    viewer.phone = undefined;
+    phone.viewers.delete(viewer.key);
+    send(phone.ws, { type: 'bye', viewer: viewer.key });
+  }
+
+  // ---- the phone side: our own small protocol ----
+
+  private linkPhone(ws: WebSocket, padcode: string): void {
+    const previous = this.phones.get(padcode);
+    if (previous) previous.ws.close(4000, 'replaced');
+    const phone: PhoneConn = { ws, padcode, viewers: new Map() };
+    this.phones.set(padcode, phone);
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) this.onPhoneMessage(phone, data.toString());
+    });
+    ws.on('close', () => {
+      if (this.phones.get(padcode) === phone) this.phones.delete(padcode);
+      for (const v of phone.viewers.values()) {
+        v.phone = undefined;
+        send(v.conn.ws, { janus: 'hangup', session_id: v.sessionId, sender: v.handleId, reason: 'phone gone' });
+      }
+      phone.viewers.clear();
+    });
+    ws.on('error', () => ws.terminate());
+    send(ws, { type: 'linked', padcode });
+  }
+
+  private onPhoneMessage(phone: PhoneConn, text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isMap(msg) || typeof msg.viewer !== 'string') return;
+    const viewer = phone.viewers.get(msg.viewer);
+    if (!viewer) return;
+    switch (msg.type) {
+      case 'offer':
+        if (typeof msg.sdp !== 'string' || this.state.switches.noOffer) return;
+        this.pluginEvent(viewer, { streaming: 'event', result: { status: 'preparing' } }, viewer.screeningTx, {
+          type: 'offer',
+          sdp: msg.sdp,
+        });
+        return;
+      case 'candidate': {
+        const c = msg.candidate;
+        send(viewer.conn.ws, {
+          janus: 'trickle',
+          session_id: viewer.sessionId,
+          sender: viewer.handleId,
+          candidate: isMap(c) ? { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } : { completed: true },
+        });
+        return;
+      }
+      case 'connected':
+        this.pluginEvent(viewer, { streaming: 'event', result: { status: 'started' } });
+        return;
+      case 'rmsg':
+        if (typeof msg.data === 'string') this.pluginEvent(viewer, { streaming: 'event', rmsg: msg.data });
+        return;
+      default:
+        return;
+    }
+  }
+}

@@ -1,0 +1,12 @@
+import type { ApiClient } from '@/core/http/api_client';
+import type { JsonMap } from '@/models/json';
+import { PortalConfig } from '@/models/portal_config';
+
+/** The merchant's portal configuration. */
+export class ConfigApi {
+  constructor(readonly client: ApiClient) {}
+
+  get(): Promise<PortalConfig> {
+    return this.client.get('/portal-config', (d: JsonMap) => PortalConfig.fromJson(d));
+  }
+}

@@ -1,0 +1,75 @@
+import { type ApiClient, apiClientProvider } from '@/core/http/api_client';
+import { ApiException, MSG_BAD_REPLY } from '@/core/http/api_exception';
+import { ConnectTokenVO } from '@/models/connect_token_vo';
+import { type JsonMap, isJsonMap, reqInt, reqStr } from '@/models/json';
+import { ListResult } from '@/models/list_result';
+import { MyDevice } from '@/models/my_device';
+import { checkIds, pathId } from './path_id';
+
+const tokenOf = (d: JsonMap): ConnectTokenVO => ConnectTokenVO.fromJson(d);
+const taskUuidOf = (d: JsonMap): string => reqStr(d, 'task_uuid');
+const expiresInOf = (d: JsonMap): number => reqInt(d, 'expires_in');
+
+/** The user's own phones: list, screenshots, operations and stream tokens. `id` is the row id. */
+export class DeviceApi {
+  constructor(readonly client: ApiClient) {}
+
+  list(): Promise<ListResult<MyDevice>> {
+    return this.client.get('/devices', (d: JsonMap) => ListResult.fromJson(d, MyDevice.fromJson));
+  }
+
+  /** The address of a recent picture of the phone. */
+  screenshot(id: number): Promise<string> {
+    return this.client.get(`/devices/${pathId(id)}/screenshot`, (d: JsonMap) => reqStr(d, 'url'));
+  }
+
+  /** Answers the task id. */
+  restartDevices(ids: readonly number[]): Promise<string> {
+    return this.client.post('/devices/restart', taskUuidOf, { body: { ids: checkIds(ids) } });
+  }
+
+  resetDevice(id: number): Promise<string> {
+    return this.client.post(`/devices/${pathId(id)}/reset`, taskUuidOf);
+  }
+
+  /** Answers the row of the replacement phone. */
+  async changeDevice(id: number): Promise<MyDevice> {
+    const data = await this.client.post(`/devices/${pathId(id)}/change`, 'raw');
+    if (!isJsonMap(data) || !isJsonMap(data.device)) throw new ApiException(MSG_BAD_REPLY);
+    return MyDevice.fromJson(data.device);
+  }
+
+  setAlias(id: number, alias: string): Promise<void> {
+    return this.client.put(`/devices/${pathId(id)}/alias`, 'none', { alias });
+  }
+
+  connectToken(id: number): Promise<ConnectTokenVO> {
+    return this.client.post(`/devices/${pathId(id)}/connect-token`, tokenOf);
+  }
+
+  /** Answers the new lifetime in seconds. */
+  extendToken(id: number): Promise<number> {
+    return this.client.post(`/devices/${pathId(id)}/extend-token`, expiresInOf);
+  }
+
+  releaseToken(id: number): Promise<void> {
+    return this.client.post(`/devices/${pathId(id)}/release-token`, 'none');
+  }
+
+  janusToken(id: number): Promise<ConnectTokenVO> {
+    return this.client.post(`/devices/${pathId(id)}/janus-token`, tokenOf);
+  }
+
+  engineReport(id: number, result: string): Promise<void> {
+    return this.client.post(`/devices/${pathId(id)}/engine-report`, 'none', { body: { result } });
+  }
+}
+
+let shared: DeviceApi | undefined;
+
+/** One object around the shared REST client (a new one only if that client was replaced). */
+export function deviceApiProvider(): DeviceApi {
+  const client = apiClientProvider();
+  if (shared?.client !== client) shared = new DeviceApi(client);
+  return shared;
+}

@@ -1,0 +1,20 @@
+import type { ApiClient } from '@/core/http/api_client';
+import { type JsonMap, reqInt } from '@/models/json';
+import { MyFeedback } from '@/models/my_feedback';
+import { strictItems } from './list_items';
+
+/** Problem reports and suggestions to the merchant. */
+export class FeedbackApi {
+  constructor(readonly client: ApiClient) {}
+
+  my(): Promise<MyFeedback[]> {
+    return this.client.get('/feedback/my', (d: JsonMap) => strictItems(d, MyFeedback.fromJson));
+  }
+
+  /** Answers the new entry's id; an empty contact is left out of the body. */
+  submit(content: string, contact?: string): Promise<number> {
+    const body: JsonMap = { content };
+    if (contact) body.contact = contact;
+    return this.client.post('/feedback', (d: JsonMap) => reqInt(d, 'id'), { body });
+  }
+}

@@ -1,0 +1,49 @@
+export type LoginTab = 0 | 1;
+
+export interface LoginFields {
+  identifier: string;
+  password: string;
+  phone: string;
+  code: string;
+}
+
+export interface LoginErrors {
+  identifier?: string;
+  password?: string;
+  phone?: string;
+  code?: string;
+}
+
+/** All four errors at once, only for the selected tab; the password is never trimmed. */
+export function loginErrors(tab: LoginTab, f: LoginFields): LoginErrors {
+  if (tab === 1) {
+    return {
+      identifier: f.identifier.trim() === '' ? '请输入用户名或手机号' : undefined,
+      password: f.password === '' ? '请输入密码' : undefined,
+    };
+  }
+  return {
+    phone: f.phone.trim() === '' ? '请输入手机号' : undefined,
+    code: f.code.trim() === '' ? '请输入验证码' : undefined,
+  };
+}
+
+export function hasError(e: LoginErrors): boolean {
+  return Object.values(e).some((v) => v !== undefined);
+}
+
+/** Eleven digits go as the phone; anything else as the user name. */
+export function passwordLoginTarget(identifier: string): { phone?: string; username?: string } {
+  const id = identifier.trim();
+  return /^\d{11}$/.test(id) ? { phone: id } : { username: id };
+}
+
+export function resetPasswordLocation(identifier: string): string {
+  const id = identifier.trim();
+  return /^1\d{10}$/.test(id) ? `/reset-password?phone=${id}` : '/reset-password';
+}
+
+/** Keeps digits only, at most `max` of them. */
+export function digitsOnly(text: string, max: number): string {
+  return text.replace(/\D+/g, '').slice(0, max);
+}
