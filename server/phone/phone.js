@@ -1,0 +1,330 @@
+// The stand-in phone: paints a screen (clock, frame counter, a moving bar) on a
+// canvas, streams it send-only to every viewer the gateway announces, draws the
+// touches it receives where they land, lists keys and clipboard text, and
+// answers the control channel's timestamp probes. It reads and writes rmsg
+// frames with its own small FlatBuffers code; it shares nothing with the app.
+'use strict';
+(() => {
+  const W = 360;
+  const H = 640;
+  const TOUCH_COLOUR = '#ff00ff';
+  const config = JSON.parse(document.getElementById('phone-config').textContent);
+  const query = new URLSearchParams(location.search);
+  const padcode = query.get('padcode') || '*';
+  const key = query.get('key') || '';
+
+  /** Everything the phone has seen; tests read it. */
+  const phone = {
+    padcode,
+    linked: false,
+    frames: 0,
+    viewers: 0,
+    connected: 0,
+    touches: [],
+    keys: [],
+    clipboard: [],
+    kinds: {},
+    echoes: 0,
+    rotation: 0,
+  };
+  window.zebPhone = phone;
+
+  const canvas = document.getElementById('screen');
+  canvas.width = W;
+  canvas.height = H;
+  const g = canvas.getContext('2d');
+  const status = document.getElementById('status');
+
+  // ---- rmsg frames ----
+
+  function b64decode(text) {
+    try {
+      return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+    } catch {
+      return null;
+    }
+  }
+
+  function b64encode(bytes) {
+    let s = '';
+    for (const b of bytes) s += String.fromCharCode(b);
+    return btoa(s);
+  }
+
+  function parseFrame(bytes) {
+    if (!bytes || bytes.length < 6) return null;
+    const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const n = dv.getUint32(2, true);
+    if (bytes.length < 6 + n) return null;
+    return { module: bytes[0], type: bytes[1], payload: bytes.subarray(6, 6 + n) };
+  }
+
+  /** Field access of a FlatBuffers root table; every read is bounds-checked. */
+  function table(payload) {
+    const len = payload.byteLength;
+    const dv = new DataView(payload.buffer, payload.byteOffset, len);
+    if (len < 8) return null;
+    const root = dv.getUint32(0, true);
+    if (root + 4 > len) return null;
+    const vt = root - dv.getInt32(root, true);
+    if (vt < 0 || vt + 4 > len) return null;
+    const vtSize = dv.getUint16(vt, true);
+    if (vt + vtSize > len) return null;
+    const at = (slot) => {
+      const entry = 4 + 2 * slot;
+      if (entry + 2 > vtSize) return 0;
+      const off = dv.getUint16(vt + entry, true);
+      return off === 0 ? 0 : root + off;
+    };
+    const fits = (pos, n) => pos + n <= len;
+    return {
+      u8: (slot, dflt) => {
+        const p = at(slot);
+        return p && fits(p, 1) ? dv.getUint8(p) : dflt;
+      },
+      u16: (slot, dflt) => {
+        const p = at(slot);
+        return p && fits(p, 2) ? dv.getUint16(p, true) : dflt;
+      },
+      i32: (slot, dflt) => {
+        const p = at(slot);
+        return p && fits(p, 4) ? dv.getInt32(p, true) : dflt;
+      },
+      str: (slot) => {
+        const p = at(slot);
+        if (!p || !fits(p, 4)) return null;
+        const s = p + dv.getUint32(p, true);
+        if (!fits(s, 4)) return null;
+        const n = dv.getUint32(s, true);
+        if (!fits(s + 4, n)) return null;
+        return new TextDecoder().decode(payload.subarray(s + 4, s + 4 + n));
+      },
+      /** Touch points: 12-byte elements of x, y, 0. */
+      points: (slot) => {
+        const p = at(slot);
+        if (!p || !fits(p, 4)) return [];
+        const v = p + dv.getUint32(p, true);
+        if (!fits(v, 4)) return [];
+        const count = dv.getUint32(v, true);
+        if (!fits(v + 4, count * 12)) return [];
+        const out = [];
+        for (let i = 0; i < count; i++) out.push([dv.getInt32(v + 4 + 12 * i, true), dv.getInt32(v + 8 + 12 * i, true)]);
+        return out;
+      },
+    };
+  }
+
+  function frame(module, type, payload) {
+    const out = new Uint8Array(6 + payload.length);
+    out[0] = module;
+    out[1] = type;
+    new DataView(out.buffer).setUint32(2, payload.length, true);
+    out.set(payload, 6);
+    return out;
+  }
+
+  /** A root table whose slot 0 is a text. */
+  function textTable(text) {
+    const bytes = new TextEncoder().encode(text);
+    const out = new Uint8Array((24 + bytes.length + 1 + 3) & ~3);
+    const dv = new DataView(out.buffer);
+    dv.setUint32(0, 12, true); // root table
+    dv.setUint16(4, 6, true); // vtable: its size, the table's size, slot 0
+    dv.setUint16(6, 8, true);
+    dv.setUint16(8, 4, true);
+    dv.setInt32(12, 8, true); // back to the vtable
+    dv.setUint32(16, 4, true); // to the text
+    dv.setUint32(20, bytes.length, true);
+    out.set(bytes, 24);
+    return out;
+  }
+
+  /** A root table whose slot 0 is an int32. */
+  function i32Table(value) {
+    const out = new Uint8Array(20);
+    const dv = new DataView(out.buffer);
+    dv.setUint32(0, 12, true);
+    dv.setUint16(4, 6, true);
+    dv.setUint16(6, 8, true);
+    dv.setUint16(8, 4, true);
+    dv.setInt32(12, 8, true);
+    dv.setInt32(16, value, true);
+    return out;
+  }
+
+  const TOUCH_ACTIONS = { 0: 'down', 1: 'up', 2: 'move', 3: 'cancel' };
+
+  function onRmsg(viewer, data) {
+    const f = parseFrame(b64decode(data));
+    if (!f) return;
+    const kind = `${f.module}:${f.type}`;
+    phone.kinds[kind] = (phone.kinds[kind] || 0) + 1;
+    const t = table(f.payload);
+    if (kind === '1:2') {
+      const stamp = t && t.str(0);
+      if (stamp !== null && stamp !== undefined) {
+        phone.echoes += 1;
+        sendRmsg(viewer, frame(1, 2, textTable(stamp)));
+      }
+    } else if (kind === '2:200' && t) {
+      const action = TOUCH_ACTIONS[t.u8(1, 0)] || String(t.u8(1, 0));
+      phone.touches.push({ action, count: t.i32(0, 0), points: t.points(2), at: Date.now() });
+    } else if (kind === '2:100' && t) {
+      phone.keys.push({ code: t.u8(0, 0), down: t.u8(1, 0) === 1 });
+    } else if (kind === '2:10' && t) {
+      const text = t.str(0) || '';
+      phone.clipboard.push({ text, autoPaste: t.u8(1, 1) === 1 });
+      // The pasted text is now the phone's clipboard, which it reports back.
+      sendRmsg(viewer, frame(3, 5, textTable(JSON.stringify({ content: text }))));
+    }
+    trim();
+  }
+
+  function trim() {
+    for (const list of [phone.touches, phone.keys, phone.clipboard]) if (list.length > 200) list.splice(0, list.length - 200);
+  }
+
+  // ---- painting ----
+
+  function two(n, width = 2) {
+    return String(n).padStart(width, '0');
+  }
+
+  function paint() {
+    phone.frames += 1;
+    const n = phone.frames;
+    g.fillStyle = `hsl(${(n * 3) % 360}, 40%, 22%)`;
+    g.fillRect(0, 0, W, H);
+    const now = new Date();
+    g.fillStyle = '#ffffff';
+    g.font = 'bold 30px monospace';
+    g.fillText(`${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}.${two(now.getMilliseconds(), 3)}`, 16, 50);
+    g.font = '22px monospace';
+    g.fillText(`frame ${n}`, 16, 86);
+    g.fillText(`${padcode} · ${phone.connected}/${phone.viewers}`, 16, 116);
+    g.fillRect((n * 6) % W, 132, 48, 14);
+
+    g.font = '16px monospace';
+    const keys = phone.keys.slice(-6).map((k) => `${k.code}${k.down ? '↓' : '↑'}`).join(' ');
+    g.fillText(`keys: ${keys}`, 16, H - 70);
+    const clip = phone.clipboard.length ? phone.clipboard[phone.clipboard.length - 1].text : '';
+    g.fillText(`clip: ${clip.slice(0, 28)}`, 16, H - 44);
+
+    g.fillStyle = TOUCH_COLOUR;
+    for (const touch of phone.touches.slice(-24)) {
+      for (const [x, y] of touch.points) {
+        if (x < 0 || y < 0) continue;
+        g.beginPath();
+        g.arc(x, y, 9, 0, Math.PI * 2);
+        g.fill();
+      }
+    }
+    status.textContent = `${phone.linked ? 'linked' : 'linking…'} · ${padcode} · viewers ${phone.viewers}`;
+  }
+  paint();
+  setInterval(paint, 33);
+
+  const stream = canvas.captureStream(30);
+  const track = stream.getVideoTracks()[0];
+  track.contentHint = 'detail';
+
+  // ---- viewers ----
+
+  const peers = new Map();
+  let link = null;
+
+  function send(message) {
+    if (link && link.readyState === WebSocket.OPEN) link.send(JSON.stringify(message));
+  }
+
+  function sendRmsg(viewer, bytes) {
+    send({ type: 'rmsg', viewer, data: b64encode(bytes) });
+  }
+
+  function drop(viewer) {
+    const pc = peers.get(viewer);
+    if (!pc) return;
+    peers.delete(viewer);
+    pc.close();
+    phone.viewers = peers.size;
+  }
+
+  async function offerTo(viewer) {
+    drop(viewer);
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    peers.set(viewer, pc);
+    phone.viewers = peers.size;
+    let announced = false;
+    pc.addTransceiver(track, { direction: 'sendonly', streams: [stream] });
+    pc.onicecandidate = (e) => {
+      const c = e.candidate;
+      send({ type: 'candidate', viewer, candidate: c ? { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } : null });
+    };
+    pc.onconnectionstatechange = () => {
+      if (pc.connectionState === 'connected' && !announced) {
+        announced = true;
+        phone.connected += 1;
+        send({ type: 'connected', viewer });
+        // Asks the viewer for its screen type, then tells it how the phone is held.
+        sendRmsg(viewer, frame(0, 1, new Uint8Array(0)));
+        sendRmsg(viewer, frame(3, 1, i32Table(phone.rotation)));
+      }
+      if (pc.connectionState === 'failed' || pc.connectionState === 'closed') drop(viewer);
+    };
+    await pc.setLocalDescription(await pc.createOffer());
+    const sender = pc.getSenders()[0];
+    try {
+      const params = sender.getParameters();
+      // The viewer maps touches in video pixels: keep the picture's size fixed.
+      params.degradationPreference = 'maintain-resolution';
+      await sender.setParameters(params);
+    } catch {
+      // older stacks: the default preference only
+    }
+    send({ type: 'offer', viewer, sdp: pc.localDescription.sdp });
+  }
+
+  function onLinkMessage(event) {
+    let m;
+    try {
+      m = JSON.parse(event.data);
+    } catch {
+      return;
+    }
+    if (m.type === 'linked') {
+      phone.linked = true;
+      return;
+    }
+    const pc = peers.get(m.viewer);
+    if (m.type === 'viewer') void offerTo(m.viewer).catch(() => drop(m.viewer));
+    else if (m.type === 'answer' && pc) void pc.setRemoteDescription({ type: 'answer', sdp: m.sdp }).catch(() => drop(m.viewer));
+    else if (m.type === 'candidate' && pc) void pc.addIceCandidate(m.candidate || undefined).catch(() => {});
+    else if (m.type === 'rmsg' && typeof m.data === 'string') onRmsg(m.viewer, m.data);
+    else if (m.type === 'bye') drop(m.viewer);
+  }
+
+  function connect() {
+    const url = `${config.gateway}?padcode=${encodeURIComponent(padcode)}&key=${encodeURIComponent(key)}`;
+    const ws = new WebSocket(url);
+    link = ws;
+    ws.onmessage = onLinkMessage;
+    ws.onclose = (e) => {
+      if (link !== ws) return;
+      link = null;
+      phone.linked = false;
+      for (const viewer of [...peers.keys()]) drop(viewer);
+      // Another page took this phone's place: leave it be.
+      if (e.code !== 4000) setTimeout(connect, 1000);
+    };
+  }
+  connect();
+
+  /** Test hooks: what a phone user would do on the device itself. */
+  phone.rotate = (degrees) => {
+    phone.rotation = degrees;
+    for (const viewer of peers.keys()) sendRmsg(viewer, frame(3, 1, i32Table(degrees)));
+  };
+  phone.copy = (text) => {
+    for (const viewer of peers.keys()) sendRmsg(viewer, frame(3, 5, textTable(JSON.stringify({ content: text }))));
+  };
+})();

@@ -1,0 +1,50 @@
+import { describe, expect, it, vi } from 'vitest';
+import { shallowRef } from 'vue';
+import { createMemoryHistory } from 'vue-router';
+
+const session = shallowRef<object | null>(null);
+vi.mock('@/providers/auth_provider', () => ({
+  authController: {
+    session,
+    get isLoggedIn() {
+      return session.value !== null;
+    },
+  },
+}));
+
+const { createAppRouter } = await import('./index');
+
+
+describe('app router', () => {
+  it('evaluates the guard again when the session starts and ends', async () => {
+    session.value = null;
+    const router = createAppRouter(createMemoryHistory());
+    // Route components load lazily, so a replace lands a little later.
+    const settle = (want: string) => vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(want), { timeout: 5000 });
+    await router.push('/settings?x=1');
+    expect(router.currentRoute.value.fullPath).toBe('/login');
+
+    session.value = { token: 't' };
+    await settle('/devices');
+
+    await router.push('/settings');
+    expect(router.currentRoute.value.fullPath).toBe('/settings');
+    session.value = null;
+    await settle('/login');
+  });
+
+  it.each([
+    ['/', false, '/login'],
+    ['/', true, '/devices'],
+    ['/nowhere?a=1', false, '/login'],
+    ['/nowhere?a=1', true, '/devices'],
+    ['/spike/multi?ids=1,2', true, '/devices'],
+    ['/reset-password?phone=13800138000', true, '/reset-password?phone=13800138000'],
+    ['/stream/12?name=a', true, '/stream/12?name=a'],
+  ])('%s (logged in: %s) -> %s', async (path, loggedIn, want) => {
+    session.value = loggedIn ? { token: 't' } : null;
+    const router = createAppRouter(createMemoryHistory());
+    await router.push(path);
+    expect(router.currentRoute.value.fullPath).toBe(want);
+  });
+});
