@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './tests/e2e/chromium.ts';
+import { e2eGatewaySpki } from './tests/e2e/janus_tls.ts';
 
 const appPort = Number(process.env.ZEB_E2E_APP_PORT || 5281);
 
@@ -28,6 +29,8 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // Trusts the stand-in gateway's own certificate, and no other.
+        `--ignore-certificate-errors-spki-list=${e2eGatewaySpki()}`,
       ],
     },
   },

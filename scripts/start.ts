@@ -2,6 +2,9 @@
 import { spawnSync } from 'node:child_process';
 import { startStandIn } from '../server/app.ts';
 import { startAppServer } from './serve.ts';
+import { openPhone } from '../server/phone/open_phone.ts';
+import { vendorOf } from '../server/vendor/module.ts';
+import { chromiumPath } from '../tests/e2e/chromium.ts';
 
 const host = '127.0.0.1';
 const serverPort = Number(process.env.ZEB_SERVER_PORT || 9101);
@@ -29,13 +32,17 @@ const app = await startAppServer({
   merchantServer: serverPort === 9101 ? undefined : standIn.url,
 });
 
+const phone = await openPhone(standIn, (() => { try { return chromiumPath(); } catch { return undefined; } })());
+
 console.log('');
 console.log(`  应用 (app):         ${app.url}`);
 console.log(`  服务端 (stand-in):  ${standIn.url}`);
+console.log(`  网关 (gateway):     https://${standIn.host}:${vendorOf(standIn).gateway.port}/  (自签名证书：先在浏览器中打开一次并接受)`);
+console.log(`  云手机 (phone):     ${phone.headless ? '已在无界面 Chromium 中打开' : `在浏览器标签页中打开 ${phone.url}`}`);
 console.log('');
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
-    void Promise.all([app.close(), standIn.close()]).then(() => process.exit(0));
+    void Promise.all([phone.close(), app.close(), standIn.close()]).then(() => process.exit(0));
   });
 }

@@ -3,7 +3,7 @@ import type { StandIn } from './app.ts';
 import { requireUser } from './accounts.ts';
 import { ErrCode, HANDLED, bodyObject, bool, fail, idParam, int, str, type RequestCtx } from './http.ts';
 import { SCREENSHOT_PATH, baseApps, poolDevice, type SeedOverride } from './fixture.ts';
-import { BOOT_MS, STREAM_TOKEN_TTL_S, cloudOf, type CloudState, type StreamAccess } from './devices_state.ts';
+import { BOOT_MS, STREAM_TOKEN_TTL_S, cloudOf, tokenReply, type CloudState } from './devices_state.ts';
 import { renderScreenshot } from './devices_screenshot.ts';
 import { grantsRoutes } from './devices_grants.ts';
 
@@ -24,10 +24,6 @@ export function idList(b: Record<string, unknown>, key: string): number[] {
   if (v.length > MAX_BATCH) fail(ErrCode.badRequest, `参数 ${key} 过多`);
   if (!v.every((x) => typeof x === 'number' && Number.isInteger(x))) fail(ErrCode.badRequest, `参数 ${key} 必须是整数列表`);
   return [...new Set(v as number[])];
-}
-
-export function tokenReply(s: StandIn, t: StreamAccess): Record<string, unknown> {
-  return { server_token: t.token, uuid: t.uuid, expires_in: STREAM_TOKEN_TTL_S, base_url: `${s.url}/vendor-api` };
 }
 
 function groupName(b: Record<string, unknown>): string {
@@ -139,7 +135,7 @@ export function devicesModule(s: StandIn): void {
       deviceCode: st.device(b).code,
       allowOperate: true,
     });
-    return tokenReply(s, t);
+    return tokenReply(s.url, t);
   });
 
   r.post(`${API}/devices/:id/extend-token`, (ctx) => {
@@ -152,7 +148,7 @@ export function devicesModule(s: StandIn): void {
   r.post(`${API}/devices/:id/release-token`, (ctx) => {
     const u = user(ctx);
     const b = st.ownBinding(u, idOf(ctx));
-    st.releaseStreamTokens((t) => t.kind === 'connect' && t.userId === u.id && t.bindingId === b.id && t.grantId === null);
+    st.releaseStreamTokens((t) => t.userId === u.id && t.bindingId === b.id && t.grantId === null);
     return null;
   });
 
@@ -167,7 +163,7 @@ export function devicesModule(s: StandIn): void {
       deviceCode: st.device(b).code,
       allowOperate: true,
     });
-    return tokenReply(s, t);
+    return tokenReply(s.url, t);
   });
 
   r.post(`${API}/devices/:id/engine-report`, (ctx) => {

@@ -16,12 +16,12 @@ export function renderScreenshot(d: SeedDevice, now: number, booting: boolean): 
   const hue = d.hue;
   const icons = d.apps.slice(0, 8).map((app, i) => {
     const x = 30 + (i % 4) * 80;
-    const y = 330 + Math.floor(i / 4) * 100;
-    const label = app.appName || app.packageName.split('.').pop() || '';
+    const y = 330 + Math.floor(i / 4) * 90;
+    // Latin letters only, so the picture reads the same without CJK fonts.
+    const letter = (app.packageName.split('.').pop() ?? '').slice(0, 1).toUpperCase();
     return (
       `<rect x="${x}" y="${y}" width="60" height="60" rx="14" fill="hsl(${(hue + 30 * (i + 1)) % 360},70%,58%)"/>` +
-      `<text x="${x + 30}" y="${y + 40}" font-size="22" text-anchor="middle" fill="#fff">${esc(label.slice(0, 1))}</text>` +
-      `<text x="${x + 30}" y="${y + 82}" font-size="13" text-anchor="middle" fill="#fff">${esc(label.slice(0, 5))}</text>`
+      `<text x="${x + 30}" y="${y + 40}" font-size="24" text-anchor="middle" fill="#fff">${esc(letter)}</text>`
     );
   });
   const overlay = booting

@@ -1,7 +1,8 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { StandIn } from './app.ts';
-import { accountsOf, seedUsers, type User } from './accounts.ts';
+import { SEED_ACTIVATION_CODES, accountsOf, seedUsers, type User } from './accounts.ts';
 import { ErrCode, fail } from './http.ts';
+import { vendorStateOf } from './vendor/state.ts';
 import {
   HOUR_MS,
   NEXT_IDS,
@@ -56,6 +57,28 @@ export interface StreamAccess {
 
 type Code = SeedCode & { usedBy: number | null };
 
+/**
+ * Where stream tokens become good at the gateway: the vendor side honours
+ * only tokens minted through it, and forwards no input for a view-only one.
+ */
+export interface StreamTokenSink {
+  issue(padcode: string, viewOnly: boolean, lifetimeSec: number): { serverToken: string; uuid: string };
+  extend(serverToken: string, lifetimeSec: number): void;
+  revoke(serverToken: string): void;
+}
+
+/** Tokens known to this state alone (no gateway). */
+export const LOCAL_TOKENS: StreamTokenSink = {
+  issue: () => ({ serverToken: randomBytes(24).toString('base64url'), uuid: randomUUID() }),
+  extend: () => {},
+  revoke: () => {},
+};
+
+/** A stream token as the token calls answer it. */
+export function tokenReply(serverUrl: string, t: StreamAccess): Record<string, unknown> {
+  return { server_token: t.token, uuid: t.uuid, expires_in: STREAM_TOKEN_TTL_S, base_url: `${serverUrl}/vendor-api` };
+}
+
 /** A phone's time in the merchant's zone, as the server writes times. */
 export function beijingIso(ms: number): string {
   return `${new Date(ms + 8 * HOUR_MS).toISOString().slice(0, 19)}+08:00`;
@@ -83,7 +106,10 @@ export class CloudState {
   private next = { ...NEXT_IDS };
   private readonly shotKey = randomBytes(32);
 
-  constructor(readonly now: () => number) {}
+  constructor(
+    readonly now: () => number,
+    private readonly sink: StreamTokenSink = LOCAL_TOKENS,
+  ) {}
 
   /** Replaces everything with the fixture for the seeded accounts. */
   load(f: Fixture): void {
@@ -102,6 +128,7 @@ export class CloudState {
     this.release = { ...f.release };
     this.bootingUntil.clear();
     this.engineReports = [];
+    for (const t of this.streamTokens.keys()) this.sink.revoke(t);
     this.streamTokens.clear();
     this.next = { ...NEXT_IDS };
   }
@@ -258,31 +285,40 @@ export class CloudState {
   // --- stream tokens ---
 
   issueStreamToken(a: Omit<StreamAccess, 'token' | 'uuid' | 'expiresAt'>): StreamAccess {
+    const minted = this.sink.issue(a.deviceCode, !a.allowOperate, STREAM_TOKEN_TTL_S);
     const access: StreamAccess = {
       ...a,
-      token: randomBytes(24).toString('base64url'),
-      uuid: randomUUID(),
+      token: minted.serverToken,
+      uuid: minted.uuid,
       expiresAt: this.now() + STREAM_TOKEN_TTL_S * 1000,
     };
     this.streamTokens.set(access.token, access);
     return access;
   }
 
-  /** Extends the newest live connect token of one binding or grant; false when there is none. */
+  /**
+   * Extends the newest live token of one binding or grant; false when there is
+   * none. Janus credentials count too: the Janus engine extends its own.
+   */
   extendStreamToken(userId: number, bindingId: number, grantId: number | null): boolean {
     let newest: StreamAccess | undefined;
     for (const t of this.streamTokens.values()) {
-      if (t.kind !== 'connect' || t.userId !== userId || t.bindingId !== bindingId || t.grantId !== grantId) continue;
+      if (t.userId !== userId || t.bindingId !== bindingId || t.grantId !== grantId) continue;
       if (t.expiresAt <= this.now()) continue;
       if (!newest || t.expiresAt >= newest.expiresAt) newest = t;
     }
     if (!newest) return false;
     newest.expiresAt = this.now() + STREAM_TOKEN_TTL_S * 1000;
+    this.sink.extend(newest.token, STREAM_TOKEN_TTL_S);
     return true;
   }
 
   releaseStreamTokens(match: (t: StreamAccess) => boolean): void {
-    for (const [k, t] of this.streamTokens) if (match(t)) this.streamTokens.delete(k);
+    for (const [k, t] of this.streamTokens) {
+      if (!match(t)) continue;
+      this.streamTokens.delete(k);
+      this.sink.revoke(k);
+    }
   }
 
   /**
@@ -332,13 +368,22 @@ export function cloudOf(s: StandIn): CloudState {
   let st = states.get(s);
   if (st) return st;
   const accounts = accountsOf(s);
-  const state = new CloudState(() => accounts.now());
+  const vendor = vendorStateOf(s);
+  const state = new CloudState(() => accounts.now(), {
+    issue: (padcode, viewOnly, lifetimeSec) => vendor.issueToken({ padcode, viewOnly, lifetimeSec }),
+    extend: (serverToken, lifetimeSec) => {
+      const t = vendor.tokens.get(serverToken);
+      // The gateway keeps its own wall clock.
+      if (t) t.expiresAt = Date.now() + lifetimeSec * 1000;
+    },
+    revoke: (serverToken) => vendor.revokeToken(serverToken),
+  });
   const seed = () => {
     const { demo, second } = seedUsers();
     const demoUser = accounts.byPhone(demo.phone);
     const secondUser = accounts.byPhone(second.phone);
     if (!demoUser || !secondUser) throw new Error('seeded accounts are missing');
-    state.load(seedFixture(accounts.now(), { demo: demoUser.id, second: secondUser.id }));
+    state.load(seedFixture(accounts.now(), { demo: demoUser.id, second: secondUser.id }, SEED_ACTIVATION_CODES));
   };
   seed();
   // Runs after the accounts' own reset, which is registered first.

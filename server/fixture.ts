@@ -265,9 +265,9 @@ export const SEED_POLICY: SeedPolicy = {
 /** First ids handed out to rows made after seeding. */
 export const NEXT_IDS = { device: 6000, binding: 1000, group: 1000, grant: 1000, transaction: 10000, ticket: 1000, feedback: 1000 };
 
-type PhoneSpec = [bindingId: number, alias: string, group: string | null, expiresInMs: number | null, pkg: keyof typeof PACKAGES];
+type SeedPhone = [bindingId: number, alias: string, group: string | null, expiresInMs: number | null, pkg: keyof typeof PACKAGES];
 
-const DEMO_PHONES: PhoneSpec[] = [
+const DEMO_PHONES: SeedPhone[] = [
   [101, '工作机', '办公', 25 * DAY_MS, 'month'],
   [102, '游戏一号', '游戏', 3 * DAY_MS, 'month'],
   [103, '游戏二号', '游戏', 6 * DAY_MS + 20 * HOUR_MS, 'quarter'],
@@ -282,7 +282,7 @@ const DEMO_PHONES: PhoneSpec[] = [
   [112, '', null, 180 * DAY_MS, 'year'],
 ];
 
-const SECOND_PHONES: PhoneSpec[] = [
+const SECOND_PHONES: SeedPhone[] = [
   [201, '二号主力', '常用', 30 * DAY_MS, 'month'],
   [202, '', null, 5 * DAY_MS, 'month'],
   [203, '', null, null, 'forever'],
@@ -290,9 +290,10 @@ const SECOND_PHONES: PhoneSpec[] = [
 
 /**
  * The seed for the two seeded accounts at the time `now`. Users registered
- * later start with nothing.
+ * later start with nothing; the merchant's activation codes also redeem once
+ * for a new phone, which is how an account registered with one gets its phone.
  */
-export function seedFixture(now: number, users: { demo: number; second: number }): Fixture {
+export function seedFixture(now: number, users: { demo: number; second: number }, activationCodes: readonly string[] = []): Fixture {
   const devices: SeedDevice[] = [];
   const bindings: SeedBinding[] = [];
   const groups: SeedGroup[] = [];
@@ -300,13 +301,13 @@ export function seedFixture(now: number, users: { demo: number; second: number }
   let groupId = 1;
   let txId = 1;
 
-  const phones = (userId: number, specs: PhoneSpec[], groupNames: string[]) => {
+  const phones = (userId: number, rows: SeedPhone[], groupNames: string[]) => {
     const byName = new Map<string, number>();
     for (const name of groupNames) {
       groups.push({ id: groupId, userId, name });
       byName.set(name, groupId++);
     }
-    specs.forEach(([bindingId, alias, group, expiresIn, pkgName], i) => {
+    rows.forEach(([bindingId, alias, group, expiresIn, pkgName], i) => {
       const device = poolDevice(5000 + bindingId);
       devices.push(device);
       const pkg = PACKAGES[pkgName];
@@ -481,7 +482,10 @@ export function seedFixture(now: number, users: { demo: number; second: number }
       [demo, { ...DEFAULT_PREFS }],
       [second, { ...DEFAULT_PREFS, mic: true }],
     ]),
-    codes: SEED_REDEEM_CODES.map((c) => ({ code: c.code, kind: c.kind, pkg: PACKAGES[c.pkg] })),
+    codes: [
+      ...SEED_REDEEM_CODES.map((c) => ({ code: c.code, kind: c.kind, pkg: PACKAGES[c.pkg] })),
+      ...activationCodes.map((code) => ({ code, kind: 'new' as const, pkg: PACKAGES.month })),
+    ],
     policy: { ...SEED_POLICY },
     portalConfig: {
       support: { qq: '800012345', wechat: 'zeb-kefu', phone: '400-800-1234' },

@@ -26,7 +26,8 @@ export const phoneModule: Module = (s) => {
     ctx.res.writeHead(200, {
       ...HEADERS,
       'Content-Type': 'text/html; charset=utf-8',
-      'Content-Security-Policy': "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src wss:",
+      // The page talks to its gateway and nothing else.
+      'Content-Security-Policy': `default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src ${vendor.gateway.url.replace(/\/$/, '')}`,
     });
     ctx.res.end(PAGE.replace('__PHONE_CONFIG__', scriptJson(config)));
     return HANDLED;

@@ -6,7 +6,7 @@ import { ListResult } from '@/models/list_result';
 export class AnnouncementApi {
   constructor(readonly client: ApiClient) {}
 
-  list(): Promise<ListResult<Announcement>> {
+  async list(): Promise<ListResult<Announcement>> {
     return this.client.get('/announcements', (d: JsonMap) => ListResult.fromJson(d, Announcement.fromJson));
   }
 }

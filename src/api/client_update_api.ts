@@ -7,7 +7,7 @@ export class ClientUpdateApi {
   constructor(readonly client: ApiClient) {}
 
   /** `edition` is "base" or "super". */
-  latest(edition: string): Promise<ClientLatest> {
+  async latest(edition: string): Promise<ClientLatest> {
     return this.client.get('/client/latest', (d: JsonMap) => ClientLatest.fromJson(d), {
       query: { platform: 'android', edition },
     });

@@ -6,7 +6,7 @@ import { PortalConfig } from '@/models/portal_config';
 export class ConfigApi {
   constructor(readonly client: ApiClient) {}
 
-  get(): Promise<PortalConfig> {
+  async get(): Promise<PortalConfig> {
     return this.client.get('/portal-config', (d: JsonMap) => PortalConfig.fromJson(d));
   }
 }

@@ -14,21 +14,21 @@ const expiresInOf = (d: JsonMap): number => reqInt(d, 'expires_in');
 export class DeviceApi {
   constructor(readonly client: ApiClient) {}
 
-  list(): Promise<ListResult<MyDevice>> {
+  async list(): Promise<ListResult<MyDevice>> {
     return this.client.get('/devices', (d: JsonMap) => ListResult.fromJson(d, MyDevice.fromJson));
   }
 
   /** The address of a recent picture of the phone. */
-  screenshot(id: number): Promise<string> {
+  async screenshot(id: number): Promise<string> {
     return this.client.get(`/devices/${pathId(id)}/screenshot`, (d: JsonMap) => reqStr(d, 'url'));
   }
 
   /** Answers the task id. */
-  restartDevices(ids: readonly number[]): Promise<string> {
+  async restartDevices(ids: readonly number[]): Promise<string> {
     return this.client.post('/devices/restart', taskUuidOf, { body: { ids: checkIds(ids) } });
   }
 
-  resetDevice(id: number): Promise<string> {
+  async resetDevice(id: number): Promise<string> {
     return this.client.post(`/devices/${pathId(id)}/reset`, taskUuidOf);
   }
 
@@ -39,28 +39,28 @@ export class DeviceApi {
     return MyDevice.fromJson(data.device);
   }
 
-  setAlias(id: number, alias: string): Promise<void> {
+  async setAlias(id: number, alias: string): Promise<void> {
     return this.client.put(`/devices/${pathId(id)}/alias`, 'none', { alias });
   }
 
-  connectToken(id: number): Promise<ConnectTokenVO> {
+  async connectToken(id: number): Promise<ConnectTokenVO> {
     return this.client.post(`/devices/${pathId(id)}/connect-token`, tokenOf);
   }
 
   /** Answers the new lifetime in seconds. */
-  extendToken(id: number): Promise<number> {
+  async extendToken(id: number): Promise<number> {
     return this.client.post(`/devices/${pathId(id)}/extend-token`, expiresInOf);
   }
 
-  releaseToken(id: number): Promise<void> {
+  async releaseToken(id: number): Promise<void> {
     return this.client.post(`/devices/${pathId(id)}/release-token`, 'none');
   }
 
-  janusToken(id: number): Promise<ConnectTokenVO> {
+  async janusToken(id: number): Promise<ConnectTokenVO> {
     return this.client.post(`/devices/${pathId(id)}/janus-token`, tokenOf);
   }
 
-  engineReport(id: number, result: string): Promise<void> {
+  async engineReport(id: number, result: string): Promise<void> {
     return this.client.post(`/devices/${pathId(id)}/engine-report`, 'none', { body: { result } });
   }
 }

@@ -11,18 +11,18 @@ export const INSTALLED_APPS_TIMEOUT_MS = 65_000;
 export class DgAppsApi {
   constructor(readonly client: ApiClient) {}
 
-  list(id: number): Promise<DgAppsVO> {
+  async list(id: number): Promise<DgAppsVO> {
     return this.client.get(`/devices/${pathId(id)}/dg-apps`, (d: JsonMap) => DgAppsVO.fromJson(d));
   }
 
   /** Saves the whole override list, in the order given. */
-  save(id: number, items: readonly DgOverrideItem[]): Promise<DgSaveReceipt> {
+  async save(id: number, items: readonly DgOverrideItem[]): Promise<DgSaveReceipt> {
     return this.client.put(`/devices/${pathId(id)}/dg-apps`, (d: JsonMap) => DgSaveReceipt.fromJson(d), {
       items: items.map((i) => i.toJson()),
     });
   }
 
-  installedApps(id: number): Promise<InstalledApp[]> {
+  async installedApps(id: number): Promise<InstalledApp[]> {
     return this.client.get(`/devices/${pathId(id)}/installed-apps`, (d: JsonMap) => lenientItems(d, InstalledApp.fromJson), {
       timeout: INSTALLED_APPS_TIMEOUT_MS,
     });

@@ -7,12 +7,12 @@ import { strictItems } from './list_items';
 export class FeedbackApi {
   constructor(readonly client: ApiClient) {}
 
-  my(): Promise<MyFeedback[]> {
+  async my(): Promise<MyFeedback[]> {
     return this.client.get('/feedback/my', (d: JsonMap) => strictItems(d, MyFeedback.fromJson));
   }
 
   /** Answers the new entry's id; an empty contact is left out of the body. */
-  submit(content: string, contact?: string): Promise<number> {
+  async submit(content: string, contact?: string): Promise<number> {
     const body: JsonMap = { content };
     if (contact) body.contact = contact;
     return this.client.post('/feedback', (d: JsonMap) => reqInt(d, 'id'), { body });

@@ -22,48 +22,48 @@ const tokenOf = (d: JsonMap): ConnectTokenVO => ConnectTokenVO.fromJson(d);
 export class GrantApi {
   constructor(readonly client: ApiClient) {}
 
-  list(direction: GrantDirection): Promise<GrantRow[]> {
+  async list(direction: GrantDirection): Promise<GrantRow[]> {
     return this.client.get('/grants', grantItems, { query: { direction } });
   }
 
-  listReceived(): Promise<GrantRow[]> {
+  async listReceived(): Promise<GrantRow[]> {
     return this.list(GrantDirection.received);
   }
 
-  records(): Promise<GrantRow[]> {
+  async records(): Promise<GrantRow[]> {
     return this.client.get('/grants/records', grantItems);
   }
 
-  create(body: GrantCreateBody): Promise<void> {
+  async create(body: GrantCreateBody): Promise<void> {
     return this.client.post('/grants', 'none', { body: { ...body, binding_id: checkId(body.binding_id) } });
   }
 
-  revoke(id: number): Promise<void> {
+  async revoke(id: number): Promise<void> {
     return this.client.del(`/grants/${pathId(id)}`, 'none');
   }
 
-  deleteRecord(id: number): Promise<void> {
+  async deleteRecord(id: number): Promise<void> {
     return this.client.del(`/grants/${pathId(id)}/record`, 'none');
   }
 
-  renew(id: number, duration: string): Promise<void> {
+  async renew(id: number, duration: string): Promise<void> {
     return this.client.post(`/grants/${pathId(id)}/renew`, 'none', { body: { duration } });
   }
 
-  screenshot(id: number): Promise<string> {
+  async screenshot(id: number): Promise<string> {
     return this.client.get(`/grants/${pathId(id)}/screenshot`, (d: JsonMap) => reqStr(d, 'url'));
   }
 
-  connectToken(id: number): Promise<ConnectTokenVO> {
+  async connectToken(id: number): Promise<ConnectTokenVO> {
     return this.client.post(`/grants/${pathId(id)}/connect-token`, tokenOf);
   }
 
   /** Answers the new lifetime in seconds. */
-  extendToken(id: number): Promise<number> {
+  async extendToken(id: number): Promise<number> {
     return this.client.post(`/grants/${pathId(id)}/extend-token`, (d: JsonMap) => reqInt(d, 'expires_in'));
   }
 
-  releaseToken(id: number): Promise<void> {
+  async releaseToken(id: number): Promise<void> {
     return this.client.post(`/grants/${pathId(id)}/release-token`, 'none');
   }
 }

@@ -8,19 +8,19 @@ import { checkId, checkIds, pathId } from './path_id';
 export class GroupApi {
   constructor(readonly client: ApiClient) {}
 
-  list(): Promise<DeviceGroup[]> {
+  async list(): Promise<DeviceGroup[]> {
     return this.client.get('/device-groups', (d: JsonMap) => strictItems(d, DeviceGroup.fromJson));
   }
 
-  create(name: string): Promise<DeviceGroup> {
+  async create(name: string): Promise<DeviceGroup> {
     return this.client.post('/device-groups', (d: JsonMap) => DeviceGroup.fromJson(reqMap(d, 'group')), { body: { name } });
   }
 
-  rename(id: number, name: string): Promise<void> {
+  async rename(id: number, name: string): Promise<void> {
     return this.client.put(`/device-groups/${pathId(id)}`, 'none', { name });
   }
 
-  remove(id: number): Promise<void> {
+  async remove(id: number): Promise<void> {
     return this.client.del(`/device-groups/${pathId(id)}`, 'none');
   }
 
@@ -29,7 +29,7 @@ export class GroupApi {
    * number of rows changed. The group id is checked too: a NaN would travel
    * as null and take the phones out of their groups.
    */
-  assignDevices(ids: readonly number[], groupId: number | null): Promise<number> {
+  async assignDevices(ids: readonly number[], groupId: number | null): Promise<number> {
     return this.client.put('/device-groups/devices', (d: JsonMap) => optInt(d, 'updated', 0), {
       ids: checkIds(ids),
       group_id: groupId === null ? null : checkId(groupId),

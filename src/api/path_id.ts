@@ -6,6 +6,8 @@ export const MSG_BAD_ID = '无效的编号';
 /**
  * The decimal form of an id for a request path. Anything but an integer is
  * refused before a request is made, so that no "NaN" or "1.5" reaches a path.
+ * The endpoint methods are async, so the refusal arrives as a rejected promise
+ * like every other failure of a call.
  */
 export function pathId(id: number): string {
   return String(checkId(id));

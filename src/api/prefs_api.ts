@@ -6,12 +6,12 @@ import type { JsonMap } from '@/models/json';
 export class PrefsApi {
   constructor(readonly client: ApiClient) {}
 
-  get(): Promise<CloudPrefs> {
+  async get(): Promise<CloudPrefs> {
     return this.client.get('/preferences', (d: JsonMap) => CloudPrefs.fromJson(d));
   }
 
   /** Sends all eight switches. */
-  update(prefs: CloudPrefs): Promise<void> {
+  async update(prefs: CloudPrefs): Promise<void> {
     return this.client.put('/preferences', 'none', prefs.toJson());
   }
 }

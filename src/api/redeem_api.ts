@@ -13,17 +13,17 @@ const receiptOf = (d: JsonMap): RedeemReceipt => RedeemReceipt.fromJson(d);
 export class RedeemApi {
   constructor(readonly client: ApiClient) {}
 
-  redeem(code: string): Promise<RedeemReceipt> {
+  async redeem(code: string): Promise<RedeemReceipt> {
     return this.client.post('/redeem', receiptOf, { body: { code } });
   }
 
   /** `userDeviceId` is the row id of the own phone to renew. */
-  renew(code: string, userDeviceId: number): Promise<RedeemReceipt> {
+  async renew(code: string, userDeviceId: number): Promise<RedeemReceipt> {
     return this.client.post('/redeem/renew', receiptOf, { body: { code, user_device_id: checkId(userDeviceId) } });
   }
 
   /** One page (from 1) of at most twenty rows. */
-  transactions(page: number): Promise<ListResult<TransactionRow>> {
+  async transactions(page: number): Promise<ListResult<TransactionRow>> {
     return this.client.get('/transactions', (d: JsonMap) => ListResult.fromJson(d, TransactionRow.fromJson), {
       query: { page: checkId(page), size: TRANSACTIONS_PAGE_SIZE },
     });

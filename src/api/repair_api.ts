@@ -9,12 +9,12 @@ import { checkId } from './path_id';
 export class RepairApi {
   constructor(readonly client: ApiClient) {}
 
-  list(): Promise<RepairTicket[]> {
+  async list(): Promise<RepairTicket[]> {
     return this.client.get('/repair-tickets', (d: JsonMap) => strictItems(d, RepairTicket.fromJson));
   }
 
   /** `bindingId` is the row id of the phone the ticket is about. */
-  create(bindingId: number, description: string): Promise<RepairTicket> {
+  async create(bindingId: number, description: string): Promise<RepairTicket> {
     return this.client.post(
       '/repair-tickets',
       (d: JsonMap) => {

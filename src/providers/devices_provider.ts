@@ -1,7 +1,7 @@
 import { type ShallowRef, shallowRef } from 'vue';
 import { deviceApiProvider } from '@/api/device_api';
 import type { MyDevice } from '@/models/my_device';
-import { authController } from './auth_provider';
+import { type AuthController, authController } from './auth_provider';
 
 /** The device list as screens watch it. */
 export interface DevicesState {
@@ -116,4 +116,9 @@ export const devicesProvider = new DevicesNotifier({
   active: () => authController.isLoggedIn,
 });
 
-authController.onSessionEnded(() => devicesProvider.discard());
+/** Drops the list whenever the session ends (logout or a 401); answers the unregistering function. */
+export function discardOnSessionEnd(notifier: DevicesNotifier, controller: Pick<AuthController, 'onSessionEnded'>): () => void {
+  return controller.onSessionEnded(() => notifier.discard());
+}
+
+discardOnSessionEnd(devicesProvider, authController);

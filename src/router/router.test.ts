@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { shallowRef } from 'vue';
 import { createMemoryHistory } from 'vue-router';
@@ -9,6 +10,7 @@ vi.mock('@/providers/auth_provider', () => ({
     get isLoggedIn() {
       return session.value !== null;
     },
+    onSessionEnded: () => () => {},
   },
 }));
 

@@ -49,7 +49,7 @@ export const routes: RouteRecordRaw[] = [
   page('/login', 'Login', 'outside', () => import('@/views/login/LoginPage.vue')),
   page('/register', 'Register', 'outside', ...todo('注册')),
   page('/reset-password', 'ResetPassword', 'outside', ...withTitle(todo('重置密码'), (to) => ({ phone: resetPasswordPhone(to.query) }))),
-  page('/devices', 'Devices', 'tab', ...todo('云手机')),
+  page('/devices', 'Devices', 'tab', () => import('@/views/devices/DevicesPage.vue')),
   page('/redeem', 'Redeem', 'tab', ...withTitle(todo('订阅云手机'), (to) => ({ ...redeemParams(to.query) }))),
   page('/subscriptions', 'Subscriptions', 'tab', ...todo('订阅管理')),
   page('/announcements', 'Announcements', 'tab', ...todo('公告')),

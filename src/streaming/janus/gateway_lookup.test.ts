@@ -123,6 +123,10 @@ function client(answer: (sent: Sent) => Promise<{ status: number; text(): Promis
   };
 }
 
+// The browser's own client fits as it is.
+const browserClient: LookupClient = fetch;
+void browserClient;
+
 const ok = (body: string) => async () => ({ status: 200, text: async () => body });
 
 describe('connectJanusSession2', () => {

@@ -135,7 +135,7 @@ export class _ForgedMediaStream extends MediaStreamBase {
     return this.#track.kind === 'video' ? [this.#track] : [];
   }
 
-  override removeTrack(): void {}
+  override removeTrack(_track: MediaStreamTrack): void {}
 }
 
 type Json = Record<string, unknown>;

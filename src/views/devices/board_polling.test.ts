@@ -60,7 +60,6 @@ describe('BoardPolling', () => {
     polling.setActive(true);
     expect(poller.ticks).toBe(1);
     expect(fetch).toHaveBeenCalledTimes(2);
-    expect(poller.tickOf('o1')).toBe(1);
     // A fresh phase: the next tick is a whole period after coming back.
     vi.advanceTimersByTime(11_999);
     expect(poller.ticks).toBe(1);

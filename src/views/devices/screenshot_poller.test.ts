@@ -192,19 +192,42 @@ describe('ScreenshotPoller.ensure', () => {
 
 describe('ScreenshotPoller picture addresses', () => {
   it('should move the tick of the tiles on screen only', async () => {
-    const f = manualFetch();
-    const poller = new ScreenshotPoller(f.fetch);
+    const fetch = vi.fn<ScreenshotFetch>((key) => Promise.resolve(`http://h/${key}.jpg`));
+    const poller = new ScreenshotPoller(fetch);
     let onScreen = ['o1', 'o2'];
-    const ensureVisible = () => poller.ensure(onScreen);
-    poller.start(4, ensureVisible);
-    vi.advanceTimersByTime(5_000);
-    expect(poller.tickOf('o1')).toBe(1);
-    expect(poller.tickOf('o3')).toBe(0);
+    poller.start(4, () => poller.ensure(onScreen));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([poller.tickOf('o1'), poller.tickOf('o2'), poller.tickOf('o3')]).toEqual([1, 1, 0]);
     // The user pages on: the first page's tiles keep their address.
     onScreen = ['o3'];
-    vi.advanceTimersByTime(10_000);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(poller.ticks).toBe(3);
     expect([poller.tickOf('o1'), poller.tickOf('o2'), poller.tickOf('o3')]).toEqual([1, 1, 3]);
-    expect(keysOf(f.fetch)).toEqual(['o1', 'o2', 'o3']);
+    expect(fetch.mock.calls.map((c) => c[0])).toEqual(['o1', 'o2', 'o3', 'o3']);
+  });
+
+  it('should move the address of a tile whose URL is renewed once, when the new URL is there', async () => {
+    const f = manualFetch();
+    const poller = new ScreenshotPoller(f.fetch);
+    const address = () => `${poller.urlOf('o1')}#${poller.tickOf('o1')}`;
+    poller.ensure(['o1']);
+    await f.settle('o1', 'http://h/1.jpg?v=1');
+    const first = address();
+    vi.advanceTimersByTime(5_000);
+    poller.tick(() => poller.ensure(['o1']));
+    expect(address()).toBe(first);
+    await f.settle('o1', 'http://h/1.jpg?v=2');
+    expect(address()).toBe('http://h/1.jpg?v=2#1');
+  });
+
+  it('should move the address at once of a tile whose URL is still fresh', async () => {
+    const f = manualFetch();
+    const poller = new ScreenshotPoller(f.fetch);
+    poller.ensure(['o1']);
+    await f.settle('o1', 'http://h/1.jpg');
+    vi.advanceTimersByTime(2_000);
+    poller.tick(() => poller.ensure(['o1']));
+    expect(poller.tickOf('o1')).toBe(1);
+    expect(f.fetch).toHaveBeenCalledTimes(1);
   });
 });

@@ -32,7 +32,8 @@ interface ShotEntry {
  * failure, with at most one request per phone at a time.
  *
  * Only the keys passed to `ensure` are on screen: their `tickOf` follows the counter,
- * while tiles of other pages keep their address and so are not downloaded again.
+ * while tiles of other pages keep their address and so are not downloaded again. A
+ * tile whose URL is being renewed moves its address once, when the URL arrives.
  */
 export class ScreenshotPoller {
   private readonly entries = new Map<string, ShotEntry>();
@@ -85,12 +86,17 @@ export class ScreenshotPoller {
   /** Requests a URL for each of the keys (the tiles on screen) that needs one; never waits. */
   ensure(keys: readonly string[]): void {
     for (const key of keys) {
-      this.shownAt.set(key, this._ticks);
       const e = this.entries.get(key);
       const now = this.now();
       const fresh = e !== undefined && e.url !== null && now - e.fetchedAt < FRESH_FOR_MS;
       const backingOff = e !== undefined && e.failedAt !== null && now - e.failedAt < FAIL_BACKOFF_MS;
-      if (fresh || backingOff || this.inFlight.has(key)) continue;
+      if (fresh || backingOff || this.inFlight.has(key)) {
+        this.shownAt.set(key, this._ticks);
+        continue;
+      }
+      // A new URL is on its way: the address moves once, when it arrives, rather
+      // than now with the old URL and again with the new one (two downloads a tick).
+      const askedAt = this._ticks;
       this.inFlight.add(key);
       let request: Promise<string>;
       try {
@@ -99,8 +105,8 @@ export class ScreenshotPoller {
         request = Promise.reject(err);
       }
       request.then(
-        (url) => this.settle(key, { url, fetchedAt: this.now(), failedAt: null }),
-        () => this.settle(key, { url: null, fetchedAt: 0, failedAt: this.now() }),
+        (url) => this.settle(key, askedAt, { url, fetchedAt: this.now(), failedAt: null }),
+        () => this.settle(key, askedAt, { url: null, fetchedAt: 0, failedAt: this.now() }),
       );
     }
   }
@@ -131,10 +137,11 @@ export class ScreenshotPoller {
     this.listeners.clear();
   }
 
-  private settle(key: string, entry: ShotEntry): void {
+  private settle(key: string, askedAt: number, entry: ShotEntry): void {
     this.inFlight.delete(key);
     if (this.disposed) return;
     this.entries.set(key, entry);
+    if ((this.shownAt.get(key) ?? 0) < askedAt) this.shownAt.set(key, askedAt);
     this.notify();
   }
 

@@ -1,0 +1,320 @@
+import { createHash } from 'node:crypto';
+import type { StandIn } from './app.ts';
+import { requireUser, type User } from './accounts.ts';
+import { ErrCode, HANDLED, bodyObject, fail, int, str, type RequestCtx } from './http.ts';
+import {
+  BALL_ICON_PATH,
+  BRAND_ICON_PATH,
+  DEFAULT_PREFS,
+  DOWNLOAD_PATH,
+  SEED_REDEEM_CODES,
+  poolDevice,
+  transNo,
+  type SeedBinding,
+  type SeedCode,
+  type SeedPrefs,
+} from './fixture.ts';
+import { beijingIso, cloudOf, type CloudState } from './devices_state.ts';
+
+const API = '/api/v1/c';
+const PREF_KEYS: Array<keyof SeedPrefs> = ['mic', 'camera', 'location', 'local_ime', 'clipboard', 'apps', 'sms', 'phone'];
+const EDITIONS = new Set(['base', 'super']);
+const APK_BYTES = 384 * 1024;
+
+const codePoints = (s: string): number => [...s].length;
+
+/** The release's APK: fixed bytes per version and edition, so its digest is stable. */
+export function apkBytes(version: string, edition: string): Buffer {
+  const out = Buffer.alloc(APK_BYTES);
+  out.write('PK\u0003\u0004', 0, 'latin1');
+  let block = createHash('sha256').update(`zeb-client ${version} ${edition}`).digest();
+  for (let at = 4; at < out.length; at += block.length) {
+    block.copy(out, at);
+    block = createHash('sha256').update(block).digest();
+  }
+  return out;
+}
+
+export function apkName(version: string, edition: string): string {
+  return `zeb-client-${version}-${edition}.apk`;
+}
+
+function receipt(st: CloudState, b: SeedBinding, no: string): Record<string, unknown> {
+  const d = st.device(b);
+  return {
+    trans_no: no,
+    device_code: d.code,
+    device_no: d.no,
+    product_name: b.productName,
+    package_name: b.packageName,
+    expire_at: b.expireAt === null ? null : beijingIso(b.expireAt),
+    user_device_id: b.id,
+  };
+}
+
+function record(st: CloudState, u: User, type: 'redeem' | 'renew', c: SeedCode, b: SeedBinding): string {
+  const id = st.nextId('transaction');
+  const now = st.now();
+  const d = st.device(b);
+  const no = transNo(now, id);
+  st.transactions.unshift({
+    id,
+    userId: u.id,
+    transNo: no,
+    transType: type,
+    productId: c.pkg.productId,
+    packageId: c.pkg.packageId,
+    deviceId: d.id,
+    deviceCode: d.code,
+    productName: c.pkg.productName,
+    packageName: c.pkg.packageName,
+    amountCents: c.pkg.amountCents,
+    createdAt: now,
+  });
+  return no;
+}
+
+/** A code that exists, is unused and is of the kind asked for; nothing is used up yet. */
+function codeFor(st: CloudState, b: Record<string, unknown>, kind: 'new' | 'renew'): SeedCode & { usedBy: number | null } {
+  const code = str(b, 'code', { required: true, max: 32 }).trim().toLowerCase();
+  const c = st.codes.get(code);
+  if (!c) fail(ErrCode.notFound, '兑换码无效');
+  if (c.usedBy !== null) fail(ErrCode.conflict, '兑换码已被使用');
+  if (c.kind !== kind) fail(ErrCode.badRequest, kind === 'new' ? '该兑换码仅可用于续费' : '该兑换码仅可用于订阅新机');
+  return c;
+}
+
+function svg(ctx: RequestCtx, body: string): typeof HANDLED {
+  ctx.res.writeHead(200, {
+    'Content-Type': 'image/svg+xml; charset=utf-8',
+    'Cache-Control': 'max-age=3600',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "default-src 'none'",
+  });
+  ctx.res.end(body);
+  return HANDLED;
+}
+
+export function serviceModule(s: StandIn): void {
+  const st = cloudOf(s);
+  const r = s.router;
+  const codes = (kind: 'new' | 'renew') => SEED_REDEEM_CODES.filter((c) => c.kind === kind).map((c) => c.code).join('、');
+  s.options.say(`新机兑换码：${codes('new')}`);
+  s.options.say(`续费兑换码：${codes('renew')}`);
+
+  // --- codes and transactions ---
+
+  r.post(`${API}/redeem`, (ctx) => {
+    const u = requireUser(ctx);
+    const c = codeFor(st, bodyObject(ctx), 'new');
+    const now = st.now();
+    const device = poolDevice(st.nextId('device'));
+    st.devices.set(device.id, device);
+    const b: SeedBinding = {
+      id: st.nextId('binding'),
+      userId: u.id,
+      deviceId: device.id,
+      alias: '',
+      groupId: null,
+      expireAt: c.pkg.days === null ? null : now + c.pkg.days * 86_400_000,
+      acquiredAt: now,
+      productName: c.pkg.productName,
+      packageName: c.pkg.packageName,
+      changeQuota: 3,
+      grantMax: 3,
+      overrides: [],
+    };
+    st.bindings.set(b.id, b);
+    c.usedBy = u.id;
+    return receipt(st, b, record(st, u, 'redeem', c, b));
+  });
+
+  r.post(`${API}/redeem/renew`, (ctx) => {
+    const u = requireUser(ctx);
+    const body = bodyObject(ctx);
+    const bindingId = int(body, 'user_device_id', { required: true }) as number;
+    const c = codeFor(st, body, 'renew');
+    const b = st.ownBinding(u, bindingId);
+    if (b.expireAt === null) fail(ErrCode.badRequest, '永久有效的云手机无需续费');
+    const now = st.now();
+    // An expired phone runs again from now; a running one gets the time added.
+    b.expireAt = c.pkg.days === null ? null : Math.max(now, b.expireAt) + c.pkg.days * 86_400_000;
+    c.usedBy = u.id;
+    return receipt(st, b, record(st, u, 'renew', c, b));
+  });
+
+  r.get(`${API}/transactions`, (ctx) => {
+    const u = requireUser(ctx);
+    const page = queryInt(ctx, 'page', 1);
+    const size = queryInt(ctx, 'size', 20);
+    if (page < 1) fail(ErrCode.badRequest, '参数 page 无效');
+    if (size < 1 || size > 100) fail(ErrCode.badRequest, '参数 size 无效');
+    const mine = st.transactions.filter((t) => t.userId === u.id);
+    const items = mine.slice((page - 1) * size, page * size).map((t) => ({
+      id: t.id,
+      trans_no: t.transNo,
+      trans_type: t.transType,
+      product_id: t.productId,
+      package_id: t.packageId,
+      device_id: t.deviceId,
+      device_code: t.deviceCode,
+      product_name: t.productName,
+      package_name: t.packageName,
+      amount_cents: t.amountCents,
+      created_at: beijingIso(t.createdAt),
+    }));
+    return { items, total: mine.length };
+  });
+
+  // --- repair tickets and feedback ---
+
+  const ticketRow = (t: CloudState['tickets'][number]) => ({
+    id: t.id,
+    user_device_id: t.bindingId,
+    device_code: t.deviceCode,
+    description: t.description,
+    status: t.status,
+    reply: t.reply,
+    created_at: beijingIso(t.createdAt),
+  });
+
+  r.get(`${API}/repair-tickets`, (ctx) => {
+    const u = requireUser(ctx);
+    const items = st.tickets.filter((t) => t.userId === u.id).sort((a, b) => b.createdAt - a.createdAt || b.id - a.id);
+    return { items: items.map(ticketRow) };
+  });
+
+  r.post(`${API}/repair-tickets`, (ctx) => {
+    const u = requireUser(ctx);
+    const b = bodyObject(ctx);
+    const bindingId = int(b, 'binding_id', { required: true }) as number;
+    const description = str(b, 'description', { required: true, max: 2000 }).trim();
+    const n = codePoints(description);
+    if (n < 5 || n > 500) fail(ErrCode.badRequest, '问题描述须为 5-500 个字符');
+    const binding = st.ownBinding(u, bindingId);
+    const t = {
+      id: st.nextId('ticket'),
+      userId: u.id,
+      bindingId: binding.id,
+      deviceCode: st.device(binding).code,
+      description,
+      status: 'open' as const,
+      reply: null,
+      createdAt: st.now(),
+    };
+    st.tickets.push(t);
+    return { ticket: ticketRow(t) };
+  });
+
+  r.get(`${API}/feedback/my`, (ctx) => {
+    const u = requireUser(ctx);
+    const items = st.feedback.filter((f) => f.userId === u.id).sort((a, b) => b.createdAt - a.createdAt || b.id - a.id);
+    return {
+      items: items.map((f) => ({ id: f.id, content: f.content, status: f.status, reply: f.reply, created_at: beijingIso(f.createdAt) })),
+    };
+  });
+
+  r.post(`${API}/feedback`, (ctx) => {
+    const u = requireUser(ctx);
+    const b = bodyObject(ctx);
+    const content = str(b, 'content', { max: 8000 }).trim();
+    const contact = str(b, 'contact', { max: 512 }).trim();
+    if (content === '') fail(ErrCode.badRequest, '请填写反馈内容');
+    if (codePoints(content) > 2000) fail(ErrCode.badRequest, '反馈内容不能超过 2000 字');
+    if (codePoints(contact) > 128) fail(ErrCode.badRequest, '联系方式不能超过 128 字');
+    const id = st.nextId('feedback');
+    st.feedback.push({ id, userId: u.id, content, contact: contact || null, status: 'open', reply: null, createdAt: st.now() });
+    return { id };
+  });
+
+  // --- announcements and the account's switches ---
+
+  r.get(`${API}/announcements`, (ctx) => {
+    requireUser(ctx);
+    const items = [...st.announcements].sort((a, b) => b.updatedAt - a.updatedAt);
+    return {
+      items: items.map((a) => ({ id: a.id, title: a.title, content: a.content, updated_at: beijingIso(a.updatedAt) })),
+      total: items.length,
+    };
+  });
+
+  r.get(`${API}/preferences`, (ctx) => {
+    const u = requireUser(ctx);
+    return { ...(st.prefs.get(u.id) ?? DEFAULT_PREFS) };
+  });
+
+  r.put(`${API}/preferences`, (ctx) => {
+    const u = requireUser(ctx);
+    const b = bodyObject(ctx);
+    const next = {} as SeedPrefs;
+    for (const k of PREF_KEYS) {
+      if (typeof b[k] !== 'boolean') fail(ErrCode.badRequest, `参数 ${k} 必须是布尔值`);
+      next[k] = b[k] as boolean;
+    }
+    st.prefs.set(u.id, next);
+    return null;
+  });
+
+  // --- merchant settings and the app's release: readable before login ---
+
+  r.get(`${API}/portal-config`, () => structuredClone(st.portalConfig));
+
+  r.get(`${API}/client/latest`, (ctx) => {
+    const platform = ctx.query.get('platform') ?? '';
+    const edition = ctx.query.get('edition') ?? '';
+    if (!EDITIONS.has(edition)) fail(ErrCode.badRequest, '参数 edition 无效');
+    if (platform !== 'android') return { published: false };
+    const rel = st.release;
+    const apk = apkBytes(rel.version, edition);
+    return {
+      published: true,
+      version: rel.version,
+      remark: rel.remark,
+      download_url: DOWNLOAD_PATH + apkName(rel.version, edition),
+      sha256: createHash('sha256').update(apk).digest('hex'),
+      file_size: apk.length,
+      allow_upgrade: rel.allowUpgrade,
+      prompt_upgrade: rel.promptUpgrade,
+    };
+  });
+
+  r.get(`${DOWNLOAD_PATH}:file`, (ctx) => {
+    const rel = st.release;
+    const edition = [...EDITIONS].find((e) => ctx.params.file === apkName(rel.version, e));
+    if (!edition) fail(ErrCode.notFound, '文件不存在', 404);
+    const apk = apkBytes(rel.version, edition);
+    ctx.res.writeHead(200, {
+      'Content-Type': 'application/vnd.android.package-archive',
+      'Content-Length': String(apk.length),
+      'Content-Disposition': `attachment; filename="${apkName(rel.version, edition)}"`,
+    });
+    ctx.res.end(apk);
+    return HANDLED;
+  });
+
+  r.get(BRAND_ICON_PATH, (ctx) =>
+    svg(
+      ctx,
+      '<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">' +
+        '<rect width="96" height="96" rx="22" fill="#1989fa"/>' +
+        '<rect x="30" y="16" width="36" height="64" rx="7" fill="none" stroke="#fff" stroke-width="5"/>' +
+        '<circle cx="48" cy="70" r="3.5" fill="#fff"/></svg>',
+    ),
+  );
+
+  r.get(BALL_ICON_PATH, (ctx) =>
+    svg(
+      ctx,
+      '<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">' +
+        '<circle cx="48" cy="48" r="46" fill="#1989fa" opacity="0.9"/>' +
+        '<path d="M28 36h40M28 48h40M28 60h40" stroke="#fff" stroke-width="6" stroke-linecap="round"/></svg>',
+    ),
+  );
+}
+
+function queryInt(ctx: RequestCtx, key: string, fallback: number): number {
+  const v = ctx.query.get(key);
+  if (v === null || v === '') return fallback;
+  if (!/^\d{1,9}$/.test(v)) fail(ErrCode.badRequest, `参数 ${key} 无效`);
+  return Number(v);
+}

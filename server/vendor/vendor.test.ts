@@ -1,0 +1,272 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startStandIn, type StandIn } from '../app.ts';
+import { vendorOf } from './module.ts';
+import { gatewayTls } from './tls.ts';
+import type { StreamToken } from './state.ts';
+
+let s: StandIn | undefined;
+const sockets: WebSocket[] = [];
+
+afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+  await s?.close();
+  s = undefined;
+});
+
+async function boot(): Promise<StandIn> {
+  s = await startStandIn({ port: 0, testMode: true });
+  await vendorOf(s).ready;
+  return s;
+}
+
+/** The client's scrambling, written here from the wire format alone. */
+function scramble(serverToken: string, uuid: string, tokens: string[] = [serverToken], keyToken = serverToken): string {
+  const b64 = (t: string) => Buffer.from(t, 'utf8').toString('base64');
+  const json = JSON.stringify({ uuid, clientToken: `Ab3dE6g8${b64('test-kind,2,1.0.0,1,chrome,120')}`, serverTokens: tokens });
+  const plain = `Zz9yX8w7${b64(json)}`;
+  let key = 0;
+  for (const c of keyToken.slice(0, 8)) key += c.charCodeAt(0);
+  return Array.from(plain, (c) => String.fromCharCode(c.charCodeAt(0) ^ key)).join('');
+}
+
+async function lookup(srv: StandIn, serverToken: string, body: unknown, query = '&auth_ver=3&nonce=1700000000000'): Promise<Response> {
+  return fetch(
+    `${srv.url}/vendor-api/sdk/instance/cloud-phone-connect?serverToken=${encodeURIComponent(serverToken)}${query}`,
+    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+  );
+}
+
+describe('gateway lookup', () => {
+  it('should answer a well-signed request with a one-time session on the gateway', async () => {
+    const srv = await boot();
+    const vendor = vendorOf(srv);
+    const t = vendor.state.issueToken({ padcode: 'AC1' });
+    const r = await lookup(srv, t.serverToken, { p: scramble(t.serverToken, t.uuid) });
+    expect(r.status).toBe(200);
+    const data = (await r.json()).data;
+    const entry = data.successList[0];
+    expect(entry.connData.webRtcControlList[0].gateway).toEqual({
+      gatewayIp: '127.0.0.1',
+      gatewayWssPort: vendor.gateway.port,
+      gatewayPort: vendor.gateway.port,
+    });
+    expect(entry.connData.webRtcControlList[0].webRtcControlInfoList[0]).toEqual({
+      controlIp: vendor.state.controlIp,
+      controlPort: vendor.state.controlPort,
+    });
+    expect(vendor.state.takeSession(entry.sessionId)?.padcode).toBe('AC1');
+    expect(vendor.state.takeSession(entry.sessionId)).toBeUndefined();
+  });
+
+  const cases: [string, (t: StreamToken, srv: StandIn) => [string, unknown, string?], number][] = [
+    ['scrambled with another key', (t) => [t.serverToken, { p: scramble(t.serverToken, t.uuid, undefined, 'other-key') }], 403],
+    ['naming another token inside', (t) => [t.serverToken, { p: scramble(t.serverToken, t.uuid, ['someone-else']) }], 403],
+    ['for another uuid', (t) => [t.serverToken, { p: scramble(t.serverToken, 'not-the-uuid') }], 403],
+    ['with a token never minted', () => ['forged-token-123', { p: scramble('forged-token-123', 'u') }], 403],
+    [
+      'with an expired token',
+      (_t, srv) => {
+        const old = vendorOf(srv).state.issueToken({ padcode: 'AC1', lifetimeSec: 1, now: Date.now() - 5000 });
+        return [old.serverToken, { p: scramble(old.serverToken, old.uuid) }];
+      },
+      403,
+    ],
+    ['with another auth version', (t) => [t.serverToken, { p: scramble(t.serverToken, t.uuid) }, '&auth_ver=2&nonce=1'], 400],
+    ['without a numeric nonce', (t) => [t.serverToken, { p: scramble(t.serverToken, t.uuid) }, '&auth_ver=3&nonce=x1'], 400],
+    ['with more than "p" in the body', (t) => [t.serverToken, { p: scramble(t.serverToken, t.uuid), q: 1 }], 400],
+  ];
+
+  it.each(cases)('should refuse a request %s', async (_name, make, status) => {
+    const srv = await boot();
+    const t = vendorOf(srv).state.issueToken({ padcode: 'AC1' });
+    const [token, body, query] = make(t, srv);
+    const r = await lookup(srv, token, body, query);
+    expect(r.status).toBe(status);
+    expect(vendorOf(srv).state.sessions.size).toBe(0);
+  });
+});
+
+/** A socket that trusts only the gateway's own certificate. */
+function open(url: string): Promise<{ ws: WebSocket; next: () => Promise<Record<string, unknown>> }> {
+  const ws = new WebSocket(url, { ca: gatewayTls().cert });
+  sockets.push(ws);
+  const inbox: Record<string, unknown>[] = [];
+  const waiting: ((m: Record<string, unknown>) => void)[] = [];
+  ws.on('message', (d) => {
+    const m = JSON.parse(d.toString()) as Record<string, unknown>;
+    const w = waiting.shift();
+    if (w) w(m);
+    else inbox.push(m);
+  });
+  const next = () => new Promise<Record<string, unknown>>((resolve) => {
+    const m = inbox.shift();
+    if (m) resolve(m);
+    else waiting.push(resolve);
+  });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve({ ws, next }));
+    ws.once('error', reject);
+  });
+}
+
+type Conn = Awaited<ReturnType<typeof open>>;
+
+function say(c: Conn, m: Record<string, unknown>): void {
+  c.ws.send(JSON.stringify(m));
+}
+
+/** Skips acks, which the gateway sends for every plugin request. */
+async function nextReal(c: Conn): Promise<Record<string, unknown>> {
+  for (;;) {
+    const m = await c.next();
+    if (m.janus !== 'ack') return m;
+  }
+}
+
+function frameB64(module: number, type: number): string {
+  const bytes = Buffer.alloc(6);
+  bytes[0] = module;
+  bytes[1] = type;
+  return bytes.toString('base64');
+}
+
+async function viewer(srv: StandIn, opts: { viewOnly?: boolean; padcode?: string } = {}) {
+  const vendor = vendorOf(srv);
+  const token = vendor.state.issueToken({ padcode: 'AC1', viewOnly: opts.viewOnly });
+  const session = vendor.state.openSession(token);
+  const app = await open(vendor.gateway.url);
+  say(app, { janus: 'create', transaction: 't1' });
+  const sid = ((await app.next()).data as { id: number }).id;
+  say(app, { janus: 'attach', plugin: 'janus.plugin.streaming', transaction: 't2', session_id: sid });
+  const hid = ((await app.next()).data as { id: number }).id;
+  const screening = {
+    janus: 'message',
+    session_id: sid,
+    handle_id: hid,
+    transaction: 't3',
+    body: {
+      request: 'screening', id: 2, ip: session.controlIp, port: session.controlPort, padcode: opts.padcode ?? 'AC1',
+      userid: '-1', token: session.sessionId, appname: '', type: 0,
+      offer_audio: true, offer_video: true, offer_data: true, dev_width: 720, dev_height: 1280,
+    },
+  };
+  const msg = (body: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+    say(app, { janus: 'message', session_id: sid, handle_id: hid, transaction: 'tx', body, ...extra });
+  return { app, sid, hid, screening, msg };
+}
+
+async function phone(srv: StandIn, padcode = 'AC1'): Promise<Conn> {
+  const vendor = vendorOf(srv);
+  const p = await open(`${vendor.gateway.url}phone?padcode=${padcode}&key=${vendor.state.phoneKey}`);
+  expect(await p.next()).toEqual({ type: 'linked', padcode });
+  return p;
+}
+
+describe('Janus gateway', () => {
+  it('should relay offer, answer, candidates, statuses and rmsg between an app and its phone', async () => {
+    const srv = await boot();
+    const ph = await phone(srv);
+    const v = await viewer(srv);
+    say(v.app, v.screening);
+    const ask = await ph.next();
+    expect(ask).toMatchObject({ type: 'viewer', viewOnly: false });
+    const key = ask.viewer as string;
+    say(ph, { type: 'offer', viewer: key, sdp: 'v=0 phone' });
+    expect(await nextReal(v.app)).toMatchObject({
+      janus: 'event', sender: v.hid, transaction: 't3', jsep: { type: 'offer', sdp: 'v=0 phone' },
+    });
+    say(ph, { type: 'candidate', viewer: key, candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 } });
+    expect(await v.app.next()).toMatchObject({ janus: 'trickle', sender: v.hid, candidate: { candidate: 'candidate:1' } });
+    v.msg({ request: 'start' }, { jsep: { type: 'answer', sdp: 'v=0 app' } });
+    expect(await ph.next()).toEqual({ type: 'answer', viewer: key, sdp: 'v=0 app' });
+    expect(await nextReal(v.app)).toMatchObject({ plugindata: { data: { result: { status: 'starting' } } } });
+    say(v.app, { janus: 'trickle', session_id: v.sid, handle_id: v.hid, transaction: 'c9', candidate: { completed: true } });
+    expect(await ph.next()).toEqual({ type: 'candidate', viewer: key, candidate: null });
+    say(ph, { type: 'connected', viewer: key });
+    expect(await nextReal(v.app)).toMatchObject({ plugindata: { data: { result: { status: 'started' } } } });
+    v.msg({ request: 'rmsg', data: frameB64(2, 100) });
+    expect(await ph.next()).toEqual({ type: 'rmsg', viewer: key, data: frameB64(2, 100) });
+    say(ph, { type: 'rmsg', viewer: key, data: frameB64(1, 2) });
+    expect(await nextReal(v.app)).toMatchObject({ plugindata: { data: { rmsg: frameB64(1, 2) } } });
+    const kicked = await fetch(`${srv.url}/__test/janus`, { method: 'POST', body: JSON.stringify({ kick: 3 }) });
+    expect((await kicked.json()).data.kicked).toBe(1);
+    expect(await nextReal(v.app)).toMatchObject({ plugindata: { data: { kick: 3 } } });
+    expect(await ph.next()).toEqual({ type: 'bye', viewer: key });
+  });
+
+  it('should forward no input from a view-only viewer, but its probes and format requests', async () => {
+    const srv = await boot();
+    const ph = await phone(srv);
+    const v = await viewer(srv, { viewOnly: true });
+    say(v.app, v.screening);
+    const key = (await ph.next()).viewer;
+    for (const [m, t] of [[2, 200], [2, 100], [2, 10], [1, 103], [2, 202], [1, 2], [1, 6]]) v.msg({ request: 'rmsg', data: frameB64(m, t) });
+    expect(await ph.next()).toEqual({ type: 'rmsg', viewer: key, data: frameB64(1, 2) });
+    expect(await ph.next()).toEqual({ type: 'rmsg', viewer: key, data: frameB64(1, 6) });
+  });
+
+  type Viewer = Awaited<ReturnType<typeof viewer>>;
+  const refusals: [string, (srv: StandIn, ph: Conn) => Promise<Record<string, unknown>>, string][] = [
+    ['create', async (srv) => {
+      const app = await open(vendorOf(srv).gateway.url);
+      say(app, { janus: 'create', transaction: 't1' });
+      return app.next();
+    }, 'error'],
+    ['attach', async (srv) => {
+      const app = await open(vendorOf(srv).gateway.url);
+      say(app, { janus: 'create', transaction: 't1' });
+      const sid = ((await app.next()).data as { id: number }).id;
+      say(app, { janus: 'attach', plugin: 'janus.plugin.streaming', transaction: 't2', session_id: sid });
+      return app.next();
+    }, 'error'],
+    ['screening', async (srv) => {
+      const v: Viewer = await viewer(srv);
+      say(v.app, v.screening);
+      return nextReal(v.app);
+    }, 'event'],
+    ['start', async (srv, ph) => {
+      const v: Viewer = await viewer(srv);
+      say(v.app, v.screening);
+      say(ph, { type: 'offer', viewer: (await ph.next()).viewer, sdp: 'v=0' });
+      await nextReal(v.app);
+      v.msg({ request: 'start' }, { jsep: { type: 'answer', sdp: 'v=0' } });
+      return nextReal(v.app);
+    }, 'event'],
+  ];
+
+  it.each(refusals)('should refuse %s while the test switch says so', async (step, reach, kind) => {
+    const srv = await boot();
+    const ph = await phone(srv);
+    await fetch(`${srv.url}/__test/janus`, { method: 'POST', body: JSON.stringify({ reject: step }) });
+    const reply = await reach(srv, ph);
+    expect(reply.janus).toBe(kind);
+    if (kind === 'error') expect(reply.error).toMatchObject({ code: 490 });
+    else expect(reply.plugindata).toMatchObject({ data: { error_code: 490 } });
+  });
+
+  it.each([
+    ['a spent session', async (v: Viewer, srv: StandIn) => {
+      vendorOf(srv).state.takeSession((v.screening.body as { token: string }).token);
+    }, 'token rejected'],
+    ['another phone', async (v: Viewer) => {
+      (v.screening.body as { padcode: string }).padcode = 'AC2';
+    }, 'padcode mismatch'],
+    ['another control port', async (v: Viewer) => {
+      (v.screening.body as { port: number }).port += 1;
+    }, 'control address mismatch'],
+  ])('should refuse a screening with %s', async (_name, spoil, reason) => {
+    const srv = await boot();
+    await phone(srv);
+    await phone(srv, 'AC2');
+    const v = await viewer(srv);
+    await spoil(v, srv);
+    say(v.app, v.screening);
+    expect(await nextReal(v.app)).toMatchObject({ plugindata: { data: { error_code: 457, error: reason } } });
+  });
+
+  it('should refuse a phone without the phone key', async () => {
+    const srv = await boot();
+    await expect(open(`${vendorOf(srv).gateway.url}phone?padcode=AC1&key=guess`)).rejects.toThrow(/403/);
+  });
+});

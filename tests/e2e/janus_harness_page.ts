@@ -1,0 +1,157 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+
+/**
+ * The Janus client in a page of its own: the app's streaming modules bundled
+ * by Vite for the tests and the benchmark only (never part of the app's
+ * build), added to a blank page at an origin the stand-in allows.
+ */
+
+/** One recorded handler call: [name, ...arguments]. */
+export type HarnessEvent = [string, ...unknown[]];
+
+export interface HarnessSession {
+  sessionId: string;
+  controlIp: string;
+  controlPort: number;
+  gatewayIp: string;
+  gatewayPort: number;
+}
+
+export interface HarnessPicture {
+  width: number;
+  height: number;
+  /** A digest of the pixels: it changes when the picture does. */
+  digest: number;
+}
+
+export interface HarnessApi {
+  events: HarnessEvent[];
+  connect(baseUrl: string, creds: { serverToken: string; uuid: string }, padcode: string): Promise<HarnessSession>;
+  open(params: Record<string, unknown>): void;
+  send(kind: 'touch' | 'key' | 'clipboard' | 'delay', ...args: unknown[]): void;
+  close(): void;
+  picture(): HarnessPicture | null;
+}
+
+declare global {
+  interface Window {
+    zebJanus: HarnessApi;
+  }
+}
+
+const ENTRY = `
+import { createJanusStream } from '@/streaming/janus/janus_stream';
+import { connectJanusSession2 } from '@/streaming/janus/gateway_lookup';
+import { _clipper, _delay, _key, _touch } from '@/streaming/janus/rmsg_codec';
+import { encodeBase64 } from '@/streaming/janus/rmsg_base64';
+import { parseRmsg, readI32Field, readStringField } from '@/streaming/janus/rmsg_reader';
+
+const events = [];
+const video = document.getElementById('screen');
+let handle;
+
+function open(params) {
+  events.length = 0;
+  const began = performance.now();
+  handle = createJanusStream(params, {
+    onStream(stream) {
+      events.push(['stream', stream.getVideoTracks().length, performance.now() - began]);
+      video.srcObject = stream;
+      void video.play().catch(() => {});
+    },
+    onState: (state, detail) => events.push(['state', state, detail ?? null]),
+    onRmsg(data) {
+      const pkt = parseRmsg(data);
+      events.push(['rmsg', pkt && { module: pkt.module, type: pkt.type, text: readStringField(pkt.payload) ?? null, i32: readI32Field(pkt.payload) ?? null }]);
+    },
+    onKick: (code) => events.push(['kick', code]),
+    onStatus: (status) => events.push(['status', status]),
+  });
+}
+
+const frames = {
+  touch: (action, points) => _touch(action, points),
+  key: (code, down) => _key(code, down),
+  clipboard: (text, autoPaste) => _clipper(text, autoPaste),
+  delay: (ms) => _delay(ms),
+};
+
+window.zebJanus = {
+  events,
+  async connect(baseUrl, creds, padcode) {
+    const s = await connectJanusSession2((url, request) => fetch(url, request), baseUrl, creds);
+    if (!s) throw new Error('no gateway session');
+    open({ padcode, token: s.sessionId, host: s.gatewayIp, ip: s.controlIp, wsPort: s.gatewayPort, port: s.controlPort, devWidth: 720, devHeight: 1280 });
+    return s;
+  },
+  open,
+  send(kind, ...args) {
+    handle.sendRmsg(encodeBase64(frames[kind](...args)));
+  },
+  close() {
+    handle?.close();
+  },
+  picture() {
+    if (!video.videoWidth) return null;
+    const c = document.createElement('canvas');
+    c.width = video.videoWidth;
+    c.height = video.videoHeight;
+    const g = c.getContext('2d', { willReadFrequently: true });
+    g.drawImage(video, 0, 0);
+    const data = g.getImageData(0, 0, c.width, c.height).data;
+    let digest = 0;
+    for (let i = 0; i < data.length; i += 4) digest = (digest * 31 + data[i] + 7 * data[i + 1] + 13 * data[i + 2]) >>> 0;
+    return { width: c.width, height: c.height, digest };
+  },
+};
+`;
+
+const HTML = '<!doctype html><html><body><video id="screen" muted playsinline autoplay></video></body></html>';
+
+/** Bundles the harness entry with the app's modules; answers the script text. */
+export async function buildHarness(): Promise<string> {
+  const { build } = await import('vite');
+  const root = resolve(import.meta.dirname, '../..');
+  const dir = mkdtempSync(join(tmpdir(), 'zeb-janus-harness-'));
+  try {
+    const entry = join(dir, 'entry.js');
+    writeFileSync(entry, ENTRY);
+    const out = await build({
+      configFile: false,
+      root,
+      logLevel: 'warn',
+      resolve: { alias: { '@': join(root, 'src') } },
+      // The tests run with no ICE servers at all.
+      define: { 'import.meta.env.VITE_STUN_URL': '""' },
+      build: {
+        write: false,
+        minify: false,
+        target: 'es2022',
+        lib: { entry, formats: ['iife'], name: 'zebJanusHarness', fileName: () => 'harness.js' },
+      },
+    });
+    const outputs = Array.isArray(out) ? out : [out];
+    for (const o of outputs) {
+      if ('output' in o) return o.output[0].code;
+    }
+    throw new Error('the harness build produced no script');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Opens the harness in `page` at `origin`, which the stand-in must allow. */
+export async function openHarness(page: Page, script: string, origin: string): Promise<Page> {
+  const url = `${origin}/__janus-harness`;
+  // A fulfilled page has no address of its own, so the browser counts it as public and
+  // keeps it off loopback unless its origin is let through: only this one is.
+  await page.context().grantPermissions(['local-network-access'], { origin });
+  await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: HTML }));
+  await page.goto(url);
+  await page.addScriptTag({ content: script });
+  return page;
+}
+
