@@ -60,11 +60,12 @@ describe('stand-in frame', () => {
 
   it('logs requests without their body values and forgets them on reset', async () => {
     const srv = await boot();
-    await fetch(`${srv.url}/echo`, { method: 'POST', body: JSON.stringify({ password: 'secret1' }), headers: { 'X-Portal-Slug': 'm1' } });
+    await fetch(`${srv.url}/echo?serverToken=tok-secret`, { method: 'POST', body: JSON.stringify({ password: 'secret1' }), headers: { 'X-Portal-Slug': 'm1' } });
     const log = await (await fetch(`${srv.url}/__test/requests?path=/echo`)).json();
     expect(log.data).toHaveLength(1);
-    expect(log.data[0]).toMatchObject({ method: 'POST', path: '/echo', bodyKeys: ['password'], slug: 'm1', authorized: false });
+    expect(log.data[0]).toMatchObject({ method: 'POST', path: '/echo', bodyKeys: ['password'], queryKeys: ['serverToken'], slug: 'm1', authorized: false });
     expect(JSON.stringify(log.data)).not.toContain('secret1');
+    expect(JSON.stringify(log.data)).not.toContain('tok-secret');
     await fetch(`${srv.url}/__test/reset`, { method: 'POST' });
     expect((await (await fetch(`${srv.url}/__test/requests`)).json()).data).toEqual([]);
   });

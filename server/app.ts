@@ -35,6 +35,8 @@ export interface StandIn {
   readonly router: Router;
   readonly controls: TestControls;
   readonly options: Required<Omit<StandInOptions, 'say'>> & { say: (line: string) => void };
+  /** Runs before the HTTP server closes (a module's own sockets, timers). */
+  onClose(fn: () => void | Promise<void>): void;
   close(): Promise<void>;
 }
 
@@ -70,6 +72,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const server: Server = createServer((req, res) => {
     void handle(req, res);
   });
+  const closers: Array<() => void | Promise<void>> = [];
 
   const standIn: StandIn = {
     get url() {
@@ -82,11 +85,16 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     router,
     controls,
     options,
-    close: () =>
-      new Promise<void>((resolve) => {
+    onClose: (fn) => {
+      closers.push(fn);
+    },
+    close: async () => {
+      for (const fn of closers.splice(0)) await fn();
+      await new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      });
+    },
   };
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -118,7 +126,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       entry = controls.record({
         method,
         path,
-        query: url.search,
+        queryKeys: [...new Set(url.searchParams.keys())],
         bodyKeys: body && typeof body === 'object' && !Array.isArray(body) ? Object.keys(body) : [],
         authorized: typeof req.headers.authorization === 'string' && req.headers.authorization.startsWith('Bearer '),
         slug: typeof req.headers['x-portal-slug'] === 'string' ? req.headers['x-portal-slug'] : null,

@@ -5,7 +5,8 @@ export interface LoggedRequest {
   at: number;
   method: string;
   path: string;
-  query: string;
+  /** Names only, like the body: query values can carry credentials. */
+  queryKeys: string[];
   /** The body's keys only: passwords and codes stay out of the log. */
   bodyKeys: string[];
   authorized: boolean;

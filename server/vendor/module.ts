@@ -69,14 +69,7 @@ export const vendorModule: Module = (s) => {
   };
   vendors.set(s, vendor);
 
-  // The stand-in frame has no close hook for modules; the gateway closes with it.
-  const closeFrame = s.close.bind(s);
-  Object.defineProperty(s, 'close', {
-    value: async () => {
-      await gateway.close();
-      await closeFrame();
-    },
-  });
+  s.onClose(() => gateway.close());
 
   s.router.post(LOOKUP_PATH, (ctx) =>
     handleLookup(ctx, state, async () => {

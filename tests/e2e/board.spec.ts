@@ -64,15 +64,47 @@ async function setSwitch(server: StandIn, body: Record<string, unknown>) {
   expect(r.ok).toBe(true);
 }
 
+const answered = new WeakMap<Page, { count: number }>();
+
+/** Counts the screenshot-address answers the page has received in full. */
+function trackAnswers(page: Page) {
+  const seen = { count: 0 };
+  answered.set(page, seen);
+  const count = (r: { url(): string }) => {
+    if (SHOT_RE.test(new URL(r.url()).pathname)) seen.count += 1;
+  };
+  page.on('requestfinished', count);
+  page.on('requestfailed', count);
+}
+
+/**
+ * Waits until every screenshot-address request has been answered and the page has
+ * run the tasks queued so far, so the paused clock stamps each answer with the time
+ * of its tick (freshness is measured from the answer).
+ */
+async function settle(page: Page, server: StandIn) {
+  await expect.poll(() => answered.get(page)?.count).toBe(shotKeys(server).length);
+  await page.evaluate(
+    () =>
+      new Promise<void>((r) => {
+        const c = new MessageChannel();
+        c.port1.onmessage = () => r();
+        c.port2.postMessage(0);
+      }),
+  );
+}
+
 /**
  * Moves the paused clock on second by second; after each second the stand-in must
  * have seen exactly `expected(t)` screenshot-address requests since `fromSeq`. A tick
  * that came too early shows up as a surplus by the next second at the latest.
  */
 async function stepAndCount(page: Page, server: StandIn, fromSeq: number, seconds: number, expected: (t: number) => number) {
+  await settle(page, server);
   for (let t = 1; t <= seconds; t++) {
     await page.clock.runFor(1000);
     await expect.poll(() => shotKeys(server, fromSeq).length, { message: `after ${t} s` }).toBe(expected(t));
+    await settle(page, server);
   }
 }
 
@@ -105,6 +137,7 @@ test.describe('home board', () => {
   });
 
   test('polls every 12 s with 16 previews and every 5 s with 4, only the page on screen', async ({ page, server }) => {
+    trackAnswers(page);
     await page.clock.install();
     await openBoard(page);
     await page.clock.pauseAt(Date.now() + 1000);
@@ -145,6 +178,7 @@ test.describe('home board', () => {
   });
 
   test('stops polling under a phone page and ticks at once on coming back', async ({ page, server }) => {
+    trackAnswers(page);
     await page.clock.install();
     await openBoard(page);
     await page.clock.pauseAt(Date.now() + 1000);
