@@ -18,3 +18,10 @@ export async function loginWithPassword(page: Page, phone = DEMO_PHONE, password
 export async function requests(server: StandIn, method: string, path: string): Promise<number> {
   return server.controls.log.filter((e) => e.method === method && e.path === path).length;
 }
+
+/** Seeds the read-announcement list so the board's pop-up stays closed. */
+export async function markAnnouncementsRead(page: Page, ids = ['ann-1001', 'ann-1002', 'ann-1003']): Promise<void> {
+  await page.addInitScript((read) => {
+    localStorage.setItem('CapacitorStorage.zeb_c_read_ann', JSON.stringify(read));
+  }, ids);
+}

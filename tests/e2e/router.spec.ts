@@ -1,7 +1,26 @@
 import { test, expect } from './fixtures.ts';
-import { loginWithPassword } from './helpers.ts';
+import { loginWithPassword, markAnnouncementsRead } from './helpers.ts';
+
+test("Android's back button closes an open pop-up before it leaves the page", async ({ page, server }) => {
+  void server;
+  await loginWithPassword(page);
+  const dialog = page.locator('[data-key="announcement-dialog"]');
+  await expect(dialog).toBeVisible();
+  await page.evaluate(() =>
+    (window as unknown as { Capacitor: { Plugins: { App: { notifyListeners(e: string, d: unknown): void } } } }).Capacitor.Plugins.App.notifyListeners(
+      'backButton',
+      { canGoBack: true },
+    ),
+  );
+  await expect(dialog).toBeHidden();
+  await expect(page).toHaveURL(/\/devices$/);
+});
 
 test.describe('routing and the tab shell', () => {
+  test.beforeEach(async ({ page }) => {
+    await markAnnouncementsRead(page);
+  });
+
   test('a logged-out deep link lands on the login page without its query', async ({ page, server }) => {
     void server;
     await page.goto('/stream/12?name=abc&granted=1');
