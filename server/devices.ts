@@ -124,11 +124,12 @@ export function devicesModule(s: StandIn): void {
     return null;
   });
 
-  r.post(`${API}/devices/:id/connect-token`, (ctx) => {
+  // An owner's stream token of either kind: the connect token or the gateway credential.
+  const ownToken = (kind: 'connect' | 'janus') => (ctx: RequestCtx) => {
     const u = user(ctx);
     const b = st.liveBinding(u, idOf(ctx));
     const t = st.issueStreamToken({
-      kind: 'connect',
+      kind,
       userId: u.id,
       bindingId: b.id,
       grantId: null,
@@ -136,7 +137,9 @@ export function devicesModule(s: StandIn): void {
       allowOperate: true,
     });
     return tokenReply(s.url, t);
-  });
+  };
+
+  r.post(`${API}/devices/:id/connect-token`, ownToken('connect'));
 
   r.post(`${API}/devices/:id/extend-token`, (ctx) => {
     const u = user(ctx);
@@ -152,19 +155,7 @@ export function devicesModule(s: StandIn): void {
     return null;
   });
 
-  r.post(`${API}/devices/:id/janus-token`, (ctx) => {
-    const u = user(ctx);
-    const b = st.liveBinding(u, idOf(ctx));
-    const t = st.issueStreamToken({
-      kind: 'janus',
-      userId: u.id,
-      bindingId: b.id,
-      grantId: null,
-      deviceCode: st.device(b).code,
-      allowOperate: true,
-    });
-    return tokenReply(s.url, t);
-  });
+  r.post(`${API}/devices/:id/janus-token`, ownToken('janus'));
 
   r.post(`${API}/devices/:id/engine-report`, (ctx) => {
     const u = user(ctx);
