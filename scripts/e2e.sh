@@ -10,22 +10,12 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! com
   exit 1
 fi
 
-VITE_EXPOSE_ROUTER=1 npx vite build --logLevel warn
-
+# Built once, before the script runs itself again inside the namespace.
 if [ "${ZEB_IN_TEST_NETNS:-}" != "1" ]; then
-  if [ "$(id -u)" = "0" ]; then flags=(--net); else flags=(-r --net); fi
-  if ! unshare "${flags[@]}" true 2>/dev/null; then
-    echo "无法创建测试用网络命名空间 (unshare ${flags[*]})：端到端测试不会在本机真实网络上运行。" >&2
-    exit 1
-  fi
-  exec unshare "${flags[@]}" env ZEB_IN_TEST_NETNS=1 bash "$0" "$@"
+  VITE_EXPOSE_ROUTER=1 npx vite build --logLevel warn
 fi
 
-ip link set lo up
-ip link add zeb0 type veth peer name zeb1
-ip addr add 10.250.0.1/24 dev zeb0
-ip link set zeb0 up
-ip link set zeb1 up
-ip route add default dev zeb0
+source scripts/test_netns.sh
+enter_test_netns "$0" "$@"
 
 exec npx playwright test "$@"
