@@ -6,6 +6,7 @@ const appPort = Number(process.env.ZEB_E2E_APP_PORT || 5281);
 
 export default defineConfig({
   testDir: 'tests/e2e',
+  testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 4,
   retries: 0,
