@@ -50,7 +50,7 @@ export const routes: RouteRecordRaw[] = [
   page('/register', 'Register', 'outside', ...todo('注册')),
   page('/reset-password', 'ResetPassword', 'outside', ...withTitle(todo('重置密码'), (to) => ({ phone: resetPasswordPhone(to.query) }))),
   page('/devices', 'Devices', 'tab', () => import('@/views/devices/DevicesPage.vue')),
-  page('/redeem', 'Redeem', 'tab', ...withTitle(todo('订阅云手机'), (to) => ({ ...redeemParams(to.query) }))),
+  page('/redeem', 'Redeem', 'tab', () => import('@/views/redeem/RedeemPage.vue'), (to) => ({ ...redeemParams(to.query) })),
   page('/subscriptions', 'Subscriptions', 'tab', ...todo('订阅管理')),
   page('/announcements', 'Announcements', 'tab', ...todo('公告')),
   page('/settings/profile', 'ProfileEdit', 'tab', ...todo('个人资料')),
