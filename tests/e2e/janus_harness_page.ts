@@ -23,6 +23,8 @@ export interface HarnessSession {
 export interface HarnessPicture {
   width: number;
   height: number;
+  /** Video frames the element has presented so far. */
+  presented: number;
   /** A digest of the pixels: it changes when the picture does. */
   digest: number;
 }
@@ -33,6 +35,7 @@ export interface HarnessApi {
   open(params: Record<string, unknown>): void;
   send(kind: 'touch' | 'key' | 'clipboard' | 'delay', ...args: unknown[]): void;
   close(): void;
+  /** The element's current picture; null until it has presented a non-blank frame. */
   picture(): HarnessPicture | null;
 }
 
@@ -52,6 +55,16 @@ import { parseRmsg, readI32Field, readStringField } from '@/streaming/janus/rmsg
 const events = [];
 const video = document.getElementById('screen');
 let handle;
+// Counted from the element itself: a track event or videoWidth alone comes before
+// any frame can be drawn from it.
+let presented = 0;
+function countFrames() {
+  video.requestVideoFrameCallback(() => {
+    presented += 1;
+    countFrames();
+  });
+}
+countFrames();
 
 function open(params) {
   events.length = 0;
@@ -95,7 +108,7 @@ window.zebJanus = {
     handle?.close();
   },
   picture() {
-    if (!video.videoWidth) return null;
+    if (!presented || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !video.videoWidth) return null;
     const c = document.createElement('canvas');
     c.width = video.videoWidth;
     c.height = video.videoHeight;
@@ -103,8 +116,13 @@ window.zebJanus = {
     g.drawImage(video, 0, 0);
     const data = g.getImageData(0, 0, c.width, c.height).data;
     let digest = 0;
-    for (let i = 0; i < data.length; i += 4) digest = (digest * 31 + data[i] + 7 * data[i + 1] + 13 * data[i + 2]) >>> 0;
-    return { width: c.width, height: c.height, digest };
+    let painted = false;
+    for (let i = 0; i < data.length; i += 4) {
+      digest = (digest * 31 + data[i] + 7 * data[i + 1] + 13 * data[i + 2]) >>> 0;
+      painted ||= data[i + 3] !== 0 && (data[i] | data[i + 1] | data[i + 2]) !== 0;
+    }
+    if (!painted) return null;
+    return { width: c.width, height: c.height, presented, digest };
   },
 };
 `;

@@ -2,7 +2,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { Page } from '@playwright/test';
 import type { StandIn } from '../../server/app.ts';
 import { vendorOf } from '../../server/vendor/module.ts';
-import { test, expect, type HarnessEvent } from './janus_harness.ts';
+import { test, expect, type HarnessEvent, type HarnessPicture } from './janus_harness.ts';
 import type { Phone } from './phone.ts';
 
 function events(page: Page): Promise<HarnessEvent[]> {
@@ -37,9 +37,10 @@ test.describe('Janus stream against the stand-in gateway and phone', () => {
     const page = await harness();
     await connect(page, server, phone);
     await expect.poll(async () => (await events(page)).some((e) => e[0] === 'stream'), { timeout: 10_000 }).toBe(true);
-    const first = await page.evaluate(() => window.zebJanus.picture());
-    expect(first).toMatchObject({ width: 360, height: 640 });
-    await expect.poll(async () => (await page.evaluate(() => window.zebJanus.picture()))?.digest).not.toBe(first!.digest);
+    const picture = () => page.evaluate(() => window.zebJanus.picture());
+    let first: HarnessPicture | null = null;
+    await expect.poll(async () => (first = await picture()), { timeout: 10_000 }).toMatchObject({ width: 360, height: 640 });
+    await expect.poll(async () => (await picture())?.digest).not.toBe(first!.digest);
     await expect.poll(async () => (await events(page)).filter((e) => e[0] === 'status').map((e) => e[1])).toContain('started');
     const list = await events(page);
     expect(list[0]).toEqual(['state', 'connecting', null]);
@@ -75,7 +76,8 @@ test.describe('Janus stream against the stand-in gateway and phone', () => {
       { code: 172, down: true },
       { code: 172, down: false },
     ]);
-    expect((await phone.pixel(100, 200)).slice(0, 3)).toEqual([255, 0, 255]);
+    // The phone draws what it received on its next paint.
+    await expect.poll(async () => (await phone.pixel(100, 200)).slice(0, 3)).toEqual([255, 0, 255]);
 
     const rmsg = async () => (await events(page)).filter((e) => e[0] === 'rmsg').map((e) => e[1] as Record<string, unknown>);
     await expect.poll(rmsg).toContainEqual(expect.objectContaining({ module: 1, type: 2, text: String(stamp) }));
