@@ -30,11 +30,11 @@ export interface AppServerOptions {
 export async function startAppServer(opts: AppServerOptions): Promise<{ url: string; close(): Promise<void> }> {
   const root = resolve(opts.root);
   const server: Server = createServer((req, res) => {
+    // Whatever a request holds, it ends in an answer, never in the process's end.
     void (async () => {
-      const url = new URL(req.url ?? '/', 'http://app');
       let path: string;
       try {
-        path = decodeURIComponent(url.pathname);
+        path = decodeURIComponent(new URL(req.url ?? '/', 'http://app').pathname);
       } catch {
         res.writeHead(400).end('bad request');
         return;
@@ -69,7 +69,10 @@ export async function startAppServer(opts: AppServerOptions): Promise<{ url: str
       } catch {
         res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
       }
-    })();
+    })().catch(() => {
+      if (res.headersSent) res.destroy();
+      else res.writeHead(500).end('internal error');
+    });
   });
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from './app.ts';
+import { UPGRADE_HEADERS, rawStatus } from './raw_request.ts';
+import { vendorOf } from './vendor/module.ts';
+import { gatewayTls } from './vendor/tls.ts';
 
 let s: StandIn | undefined;
 afterEach(async () => {
@@ -81,5 +84,23 @@ describe('stand-in frame', () => {
     expect(await first.text()).toBe('<html>bad gateway</html>');
     const second = await fetch(`${srv.url}/echo`, { method: 'POST' });
     expect(second.status).toBe(200);
+  });
+
+  const malformed = ['http://[/', '/screenshots/%E0', '/api/v1/c/grants/%ZZ/screenshot', '/api/v1/c/devices/%C0%AF/screenshot'];
+
+  it.each(malformed)('answers the request target %s with 400 and keeps answering', async (target) => {
+    const srv = await boot();
+    expect(await rawStatus(srv.port, target)).toBe(400);
+    expect((await fetch(`${srv.url}/nowhere`)).status).toBe(404);
+  });
+
+  it.each(['http://[/', '/%E0'])('answers a gateway upgrade to %s with 400 and keeps linking phones', async (target) => {
+    const srv = await boot();
+    const vendor = vendorOf(srv);
+    await vendor.ready;
+    const ca = gatewayTls().cert;
+    expect(await rawStatus(vendor.gateway.port, target, { ca, headers: UPGRADE_HEADERS })).toBe(target === '/%E0' ? 404 : 400);
+    const phone = `/phone?padcode=AC1&key=${vendor.state.phoneKey}`;
+    expect(await rawStatus(vendor.gateway.port, phone, { ca, headers: UPGRADE_HEADERS })).toBe(101);
   });
 });

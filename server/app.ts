@@ -11,6 +11,7 @@ import {
   parseJsonBody,
   readBody,
   sendJson,
+  requestTarget,
   type RequestCtx,
 } from './http.ts';
 import { TestControls } from './test_controls.ts';
@@ -70,7 +71,11 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const router = new Router();
   const controls = new TestControls();
   const server: Server = createServer((req, res) => {
-    void handle(req, res);
+    // Nothing a client sends may end the process.
+    handle(req, res).catch(() => {
+      if (res.headersSent) res.destroy();
+      else sendJson(res, 500, envelopeErr(ErrCode.internal, '服务器内部错误'));
+    });
   });
   const closers: Array<() => void | Promise<void>> = [];
 
@@ -98,7 +103,11 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   };
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://stand-in');
+    const url = requestTarget(req.url);
+    if (!url) {
+      sendJson(res, 400, envelopeErr(ErrCode.badRequest, '无效的请求地址'));
+      return;
+    }
     const method = (req.method ?? 'GET').toUpperCase();
     const path = url.pathname;
     for (const [k, v] of Object.entries(corsHeaders(req, options.allowedOrigins))) res.setHeader(k, v);
@@ -143,6 +152,11 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       return;
     }
     const found = router.match(method, path);
+    if (found === 'malformed') {
+      if (entry) entry.status = 400;
+      sendJson(res, 400, envelopeErr(ErrCode.badRequest, '无效的请求地址'));
+      return;
+    }
     if (found === null || found === 'method') {
       const status = found === null ? 404 : 405;
       if (entry) entry.status = status;

@@ -321,6 +321,11 @@ export class CloudState {
     }
   }
 
+  /** Whether this state minted the token (and has not released it). */
+  minted(token: string): boolean {
+    return this.streamTokens.has(token);
+  }
+
   /**
    * The rights of a stream token, or nothing when it is unknown, expired, or
    * no longer backed by an own phone in force or an active grant.
@@ -378,6 +383,8 @@ export function cloudOf(s: StandIn): CloudState {
     },
     revoke: (serverToken) => vendor.revokeToken(serverToken),
   });
+  // A grant that runs out or a phone that expires ends the live sessions it backed.
+  vendor.backs = (serverToken) => !state.minted(serverToken) || state.streamAccess(serverToken) !== undefined;
   const seed = () => {
     const { demo, second } = seedUsers();
     const demoUser = accounts.byPhone(demo.phone);

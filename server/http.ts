@@ -79,7 +79,8 @@ export class Router {
     return this.add('DELETE', path, h);
   }
 
-  match(method: string, path: string): { handler: Handler; params: Record<string, string> } | 'method' | null {
+  /** 'malformed' when a path parameter is not valid percent-encoded UTF-8. */
+  match(method: string, path: string): { handler: Handler; params: Record<string, string> } | 'method' | 'malformed' | null {
     let pathMatched = false;
     for (const r of this.routes) {
       const m = r.pattern.exec(path);
@@ -87,12 +88,25 @@ export class Router {
       pathMatched = true;
       if (r.method !== method) continue;
       const params: Record<string, string> = {};
-      r.keys.forEach((k, i) => {
-        params[k] = decodeURIComponent(m[i + 1]);
-      });
+      try {
+        r.keys.forEach((k, i) => {
+          params[k] = decodeURIComponent(m[i + 1]);
+        });
+      } catch {
+        return 'malformed';
+      }
       return { handler: r.handler, params };
     }
     return pathMatched ? 'method' : null;
+  }
+}
+
+/** The parsed request target, or undefined when it does not parse ("http://[/"). */
+export function requestTarget(target: string | undefined, base = 'http://stand-in'): URL | undefined {
+  try {
+    return new URL(target ?? '/', base);
+  } catch {
+    return undefined;
   }
 }
 

@@ -8,10 +8,15 @@ import type { AddressInfo } from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { requestTarget } from '../http.ts';
 import type { GatewayTls } from './tls.ts';
 import type { GatewaySession, JanusStep, VendorState } from './state.ts';
 
 const PLUGIN = 'janus.plugin.streaming';
+/** The kick code of a viewer whose rights ended. */
+export const KICK_RIGHTS_ENDED = 4;
+/** How often live viewers' rights are checked for expiry. */
+const RIGHTS_SWEEP_MS = 1000;
 const MAX_MESSAGE_BYTES = 256 * 1024;
 
 /** rmsg frames a view-only viewer may still send: timestamp probe, format, key frame, proximity, screen type. */
@@ -47,6 +52,8 @@ interface Viewer {
   handleId: number;
   phone?: PhoneConn;
   viewOnly: boolean;
+  /** The stream token behind the screening: the viewer lives only as long as its rights. */
+  serverToken?: string;
   /** The transaction of the screening, echoed on the offer event. */
   screeningTx?: string;
 }
@@ -79,6 +86,8 @@ export class JanusGateway {
   private readonly apps = new Set<AppConn>();
   private readonly phones = new Map<string, PhoneConn>();
   private listening: Promise<void> | undefined;
+  private readonly sweeper: ReturnType<typeof setInterval>;
+  private readonly stopWatchingTokens: () => void;
 
   constructor(
     private readonly tls: GatewayTls,
@@ -94,6 +103,9 @@ export class JanusGateway {
     this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     // A stand-in that is never closed must not keep its process alive.
     this.server.unref();
+    this.stopWatchingTokens = state.onTokenEnded(() => this.sweep());
+    this.sweeper = setInterval(() => this.sweep(), RIGHTS_SWEEP_MS);
+    this.sweeper.unref();
   }
 
   listen(): Promise<void> {
@@ -137,7 +149,20 @@ export class JanusGateway {
     return kicked;
   }
 
+  /** Cuts every live viewer whose token no longer holds at `now`; answers how many. */
+  sweep(now = Date.now()): number {
+    let cut = 0;
+    for (const app of this.apps) {
+      for (const handles of app.sessions.values()) {
+        for (const v of handles.values()) if (v.phone && this.cutIfEnded(v, now)) cut += 1;
+      }
+    }
+    return cut;
+  }
+
   async close(): Promise<void> {
+    clearInterval(this.sweeper);
+    this.stopWatchingTokens();
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
     if (!this.listening) return;
@@ -148,7 +173,13 @@ export class JanusGateway {
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? '/', 'https://gateway');
+    // A socket error after this answer must not become an uncaught one.
+    socket.on('error', () => socket.destroy());
+    const url = requestTarget(req.url, 'https://gateway');
+    if (!url) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
     if (url.pathname === '/phone') {
       const padcode = url.searchParams.get('padcode') ?? '';
       if (url.searchParams.get('key') !== this.state.phoneKey || !/^(\*|[A-Za-z0-9_-]{1,64})$/.test(padcode)) {
@@ -289,6 +320,7 @@ export class JanusGateway {
       if (!phone) return refuse(404, 'phone offline');
       this.unlink(viewer);
       viewer.viewOnly = why.viewOnly;
+      viewer.serverToken = why.serverToken;
       viewer.phone = phone;
       viewer.screeningTx = tx;
       phone.viewers.set(viewer.key, viewer);
@@ -309,6 +341,7 @@ export class JanusGateway {
       if (this.rejects('rmsg')) return refuse(490, 'rmsg refused by test switch');
       const data = body.data;
       if (typeof data !== 'string' || !viewer.phone) return;
+      if (this.cutIfEnded(viewer, Date.now())) return;
       // A view-only grant watches; it never drives the phone.
       if (viewer.viewOnly && !viewOnlyMayPass(data)) return;
       send(viewer.phone.ws, { type: 'rmsg', viewer: viewer.key, data });
@@ -344,6 +377,16 @@ export class JanusGateway {
       plugindata: { plugin: PLUGIN, data },
       ...(jsep ? { jsep } : {}),
     });
+  }
+
+  /** Kicks a viewer whose rights ended and logs the cut; answers whether it did. */
+  private cutIfEnded(viewer: Viewer, now: number): boolean {
+    const reason = viewer.serverToken === undefined ? undefined : this.state.tokenEnd(viewer.serverToken, now);
+    if (!reason || !viewer.phone) return false;
+    this.state.cuts.push({ at: now, padcode: viewer.phone.padcode, reason });
+    this.pluginEvent(viewer, { kick: KICK_RIGHTS_ENDED });
+    this.unlink(viewer);
+    return true;
   }
 
   private unlink(viewer: Viewer): void {

@@ -83,6 +83,7 @@ export const vendorModule: Module = (s) => {
     s.router.post('/__test/janus', (ctx) => switchesFrom(ctx, state, gateway));
     s.router.get('/__test/janus', () => ({ switches: state.switches, ...gateway.info() }));
     s.router.get('/__test/janus/log', () => state.log);
+    s.router.get('/__test/janus/cuts', () => state.cuts);
     s.router.post('/__test/janus/token', (ctx) => {
       const b = bodyObject(ctx);
       const padcode = typeof b.padcode === 'string' ? b.padcode : '';

@@ -49,6 +49,14 @@ export interface JanusLogEntry {
   candidate?: string;
 }
 
+/** A live gateway session the gateway ended because its rights did. */
+export interface GatewayCut {
+  at: number;
+  padcode: string;
+  /** "revoked": the token was released or withdrawn; "expired": it ran out; "withdrawn": the merchant no longer backs it. */
+  reason: 'revoked' | 'expired' | 'withdrawn';
+}
+
 /** How long a looked-up session may wait for its screening. */
 const SESSION_TTL_MS = 60_000;
 
@@ -62,6 +70,13 @@ export class VendorState {
   readonly controlPort = 7000 + Math.floor(Math.random() * 1000);
   /** Phones must present it to link to the gateway. */
   readonly phoneKey = randomBytes(18).toString('base64url');
+  readonly cuts: GatewayCut[] = [];
+  /**
+   * Whether the merchant side still backs a token (a grant in force, a phone
+   * not run out); set by the merchant side, asked afresh by the gateway.
+   */
+  backs: (serverToken: string) => boolean = () => true;
+  private readonly tokenEnded = new Set<() => void>();
 
   /** Mints a token for a phone, as the merchant server's connect-token operation does. */
   issueToken(opts: { padcode: string; viewOnly?: boolean; lifetimeSec?: number; now?: number }): StreamToken {
@@ -77,7 +92,21 @@ export class VendorState {
   }
 
   revokeToken(serverToken: string): void {
-    this.tokens.delete(serverToken);
+    if (this.tokens.delete(serverToken)) for (const fn of this.tokenEnded) fn();
+  }
+
+  /** Runs `fn` whenever a token is revoked; answers the unsubscribe. */
+  onTokenEnded(fn: () => void): () => void {
+    this.tokenEnded.add(fn);
+    return () => this.tokenEnded.delete(fn);
+  }
+
+  /** Why a token no longer opens its phone, or undefined while it does. */
+  tokenEnd(serverToken: string, now = Date.now()): GatewayCut['reason'] | undefined {
+    const token = this.tokens.get(serverToken);
+    if (!token) return 'revoked';
+    if (token.expiresAt <= now) return 'expired';
+    return this.backs(serverToken) ? undefined : 'withdrawn';
   }
 
   openSession(token: StreamToken, now = Date.now()): GatewaySession {
@@ -112,6 +141,7 @@ export class VendorState {
     this.sessions.clear();
     this.switches = {};
     this.log.length = 0;
+    this.cuts.length = 0;
   }
 }
 

@@ -4,6 +4,9 @@ import { startStandIn, type StandIn } from '../app.ts';
 import { vendorOf } from './module.ts';
 import { gatewayTls } from './tls.ts';
 import type { StreamToken } from './state.ts';
+import { KICK_RIGHTS_ENDED } from './gateway.ts';
+import { seedUsers } from '../accounts.ts';
+import { streamAccessOf } from '../devices_state.ts';
 
 let s: StandIn | undefined;
 const sockets: WebSocket[] = [];
@@ -131,9 +134,9 @@ function frameB64(module: number, type: number): string {
   return bytes.toString('base64');
 }
 
-async function viewer(srv: StandIn, opts: { viewOnly?: boolean; padcode?: string } = {}) {
+async function viewer(srv: StandIn, opts: { viewOnly?: boolean; padcode?: string; token?: StreamToken } = {}) {
   const vendor = vendorOf(srv);
-  const token = vendor.state.issueToken({ padcode: 'AC1', viewOnly: opts.viewOnly });
+  const token = opts.token ?? vendor.state.issueToken({ padcode: 'AC1', viewOnly: opts.viewOnly });
   const session = vendor.state.openSession(token);
   const app = await open(vendor.gateway.url);
   say(app, { janus: 'create', transaction: 't1' });
@@ -268,5 +271,80 @@ describe('Janus gateway', () => {
   it('should refuse a phone without the phone key', async () => {
     const srv = await boot();
     await expect(open(`${vendorOf(srv).gateway.url}phone?padcode=AC1&key=guess`)).rejects.toThrow(/403/);
+  });
+});
+
+describe('Janus gateway: rights end when they are taken away', () => {
+  const HOUR = 3_600_000;
+  const { demo, second } = seedUsers();
+
+  async function api(srv: StandIn, method: string, path: string, token?: string, body?: unknown) {
+    const r = await fetch(`${srv.url}${path.startsWith('/__test/') ? '' : '/api/v1/c'}${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return (await r.json()) as { code: number; data: any };
+  }
+  const login = async (srv: StandIn, who: { phone: string; password: string }) =>
+    (await api(srv, 'POST', '/auth/login', undefined, { phone: who.phone, password: who.password })).data.access_token as string;
+  const clock = (srv: StandIn, offsetMs: number) => api(srv, 'POST', '/__test/clock', undefined, { offset_ms: offsetMs });
+
+  // [case, where the demo user's token comes from, what ends it, the logged reason]
+  const cases: [string, string, (srv: StandIn) => Promise<unknown>, string][] = [
+    ['the grantor revokes the grant', '/grants/311/connect-token', async (srv) => {
+      expect((await api(srv, 'DELETE', '/grants/311', await login(srv, second))).code).toBe(0);
+    }, 'revoked'],
+    ['the grant runs out', '/grants/312/connect-token', async (srv) => {
+      // Grant 312 ends 10 h after seeding; the token was minted just before.
+      await clock(srv, 10 * HOUR + 60_000);
+      vendorOf(srv).gateway.sweep();
+    }, 'withdrawn'],
+    ['the owner releases the stream token', '/devices/101/connect-token', async (srv) => {
+      expect((await api(srv, 'POST', '/devices/101/release-token', await login(srv, demo))).code).toBe(0);
+    }, 'revoked'],
+    ['the stream token runs out', '/devices/101/connect-token', async (srv) => {
+      vendorOf(srv).gateway.sweep(Date.now() + 16 * 60_000);
+    }, 'expired'],
+  ];
+
+  it.each(cases)('should kick a live viewer and forward no more input when %s', async (_name, mint, end, reason) => {
+    const srv = await boot();
+    const vendor = vendorOf(srv);
+    if (mint.includes('312')) await clock(srv, 10 * HOUR - 5 * 60_000);
+    const reply = (await api(srv, 'POST', mint, await login(srv, demo))).data;
+    const access = streamAccessOf(srv, reply.server_token)!;
+    const ph = await phone(srv, access.deviceCode);
+    const v = await viewer(srv, { padcode: access.deviceCode, token: vendor.state.tokens.get(reply.server_token) });
+    say(v.app, v.screening);
+    const key = (await ph.next()).viewer;
+    v.msg({ request: 'rmsg', data: frameB64(1, 2) });
+    expect(await ph.next()).toEqual({ type: 'rmsg', viewer: key, data: frameB64(1, 2) });
+
+    await end(srv);
+    expect(await nextReal(v.app)).toMatchObject({ janus: 'event', sender: v.hid, plugindata: { data: { kick: KICK_RIGHTS_ENDED } } });
+    expect(await ph.next()).toEqual({ type: 'bye', viewer: key });
+    expect(vendor.state.cuts).toEqual([expect.objectContaining({ padcode: access.deviceCode, reason })]);
+
+    // Input after the cut goes nowhere: the next thing the phone hears is a new viewer.
+    v.msg({ request: 'rmsg', data: frameB64(2, 100) });
+    say(v.app, { janus: 'keepalive', session_id: v.sid, transaction: 'k1' });
+    expect(await v.app.next()).toMatchObject({ janus: 'ack', transaction: 'tx' });
+    expect(await v.app.next()).toMatchObject({ janus: 'ack', transaction: 'k1' });
+    const other = await viewer(srv, { padcode: access.deviceCode, token: vendor.state.issueToken({ padcode: access.deviceCode }) });
+    say(other.app, other.screening);
+    expect(await ph.next()).toMatchObject({ type: 'viewer' });
+  });
+
+  it('should leave a viewer whose rights hold alone', async () => {
+    const srv = await boot();
+    const ph = await phone(srv);
+    const v = await viewer(srv);
+    say(v.app, v.screening);
+    const key = (await ph.next()).viewer;
+    expect(vendorOf(srv).gateway.sweep()).toBe(0);
+    v.msg({ request: 'rmsg', data: frameB64(2, 100) });
+    expect(await ph.next()).toEqual({ type: 'rmsg', viewer: key, data: frameB64(2, 100) });
+    expect(vendorOf(srv).state.cuts).toEqual([]);
   });
 });

@@ -21,8 +21,16 @@ describe('app router', () => {
   it('evaluates the guard again when the session starts and ends', async () => {
     session.value = null;
     const router = createAppRouter(createMemoryHistory());
-    // Route components load lazily, so a replace lands a little later.
-    const settle = (want: string) => vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(want), { timeout: 5000 });
+    // Route components load lazily (slowly on a busy machine): wait for the navigation itself.
+    const settle = (want: string) =>
+      new Promise<void>((resolve) => {
+        if (router.currentRoute.value.fullPath === want) return resolve();
+        const stop = router.afterEach((to) => {
+          if (to.fullPath !== want) return;
+          stop();
+          resolve();
+        });
+      });
     await router.push('/settings?x=1');
     expect(router.currentRoute.value.fullPath).toBe('/login');
 
