@@ -1,0 +1,290 @@
+/**
+ * The cloud-phone client of the Janus path: one `JanusEngine` and one
+ * `PhoneStateMachine`, converted into each other, plus what only the Janus
+ * render stage uses (the video, touch input and the tier asked for).
+ */
+import type { ConnectTokenVO } from '@/models/connect_token_vo';
+import type { CloudPhoneClient } from '@/streaming/cloud_phone_client';
+import { EventController, type EventStream } from '@/streaming/event_stream';
+import { PhoneEvent } from '@/streaming/phone_event';
+import { PhoneStateMachine } from '@/streaming/phone_state_machine';
+import {
+  PhoneStats,
+  type ConnectOptions,
+  type JanusCreds,
+  type PhoneState,
+  type QualityMode,
+  type StreamQualityCfg,
+  type StreamTierParams,
+  type Tier,
+  type TouchPoint,
+  type VirtualKey,
+} from '@/streaming/types';
+import { connectJanusSession2, type JanusSession2, type LookupClient } from './gateway_lookup';
+import { JanusEngine, type ClientFactory, type EngineReport, type JanusEngineStats } from './janus_engine';
+import { createJanusStream } from './janus_stream';
+import { _touch } from './rmsg_codec';
+import type { AttachRmsgFn } from './rmsg_session';
+
+export type { EngineReport } from './janus_engine';
+
+const KEY_CODES: Readonly<Record<VirtualKey, number>> = Object.freeze({ home: 172, back: 158, recent: 139 });
+const VOLUME_KEY_CODES: Readonly<Record<string, number>> = Object.freeze({ volumeUp: 115, volumeDown: 114 });
+
+export interface JanusCloudPhoneClientOptions {
+  /** The server base address. */
+  amBaseUrl: string;
+  /** The HTTP client of the gateway lookup. */
+  lookupClient: LookupClient;
+  /** A fresh gateway credential. */
+  mint: () => Promise<JanusCreds>;
+  /** The phone's device code. */
+  padcode: string | (() => string);
+  /** The result of an attempt, for the server; failures of the call are the caller's to ignore. */
+  report: (result: EngineReport) => void | Promise<unknown>;
+  /** The engine gave up: the page moves to its fall-back. */
+  onGiveUp: () => void;
+  /** Extends the credential; answers the new lifetime in seconds. */
+  extend?: () => Promise<number | null | undefined>;
+  /** Text copied on the phone. */
+  onClipboard?: (text: string) => void;
+  connect2?: (creds: JanusCreds) => Promise<JanusSession2 | null | undefined>;
+  clientFactory?: ClientFactory;
+  attachRmsgFn?: AttachRmsgFn;
+  /** Milliseconds of grace after a running picture drops. */
+  bridgeGrace?: number;
+  now?: () => number | null | undefined;
+  /** Not used by the client. */
+  deviceId?: number;
+}
+
+function rotationOf(degrees: number): number {
+  return degrees === 90 || degrees === 270 || degrees === -90 ? 1 : 0;
+}
+
+export class JanusCloudPhoneClient implements CloudPhoneClient {
+  private readonly _machine: PhoneStateMachine;
+  private readonly _engine: JanusEngine;
+  private readonly _video = new EventController<MediaStream>();
+  private readonly _report: (result: EngineReport) => void;
+  private readonly _onGiveUp: () => void;
+  private readonly _unsubscribe: () => void;
+  private _disposed = false;
+
+  constructor(options: JanusCloudPhoneClientOptions) {
+    const now = options.now;
+    this._machine = new PhoneStateMachine({ now: () => now?.() ?? Date.now() });
+    // The server call behind a report is best effort, and neither callback may break the client.
+    this._report = (result) => {
+      try {
+        const answer = options.report(result);
+        if (answer instanceof Promise) answer.catch(() => {});
+      } catch {
+        // ignored: a report is best effort
+      }
+    };
+    this._onGiveUp = () => {
+      try {
+        options.onGiveUp();
+      } catch {
+        // the page's fall-back is its own affair
+      }
+    };
+    this._unsubscribe = this._machine.events.subscribe((event) => {
+      if (event.kind === 'StreamParamsChanged' || event.kind === 'ConnectSuccess') this._pushQuality();
+    });
+    const padcode = options.padcode;
+    this._engine = new JanusEngine({
+      mint: options.mint,
+      extend: options.extend,
+      connect2:
+        options.connect2 ??
+        ((creds) =>
+          connectJanusSession2(options.lookupClient, options.amBaseUrl, {
+            serverToken: creds.serverToken,
+            uuid: creds.uuid,
+          })),
+      clientFactory: options.clientFactory ?? ((params, handlers) => createJanusStream(params, handlers)),
+      attachRmsgFn: options.attachRmsgFn,
+      padcode: typeof padcode === 'string' ? () => padcode : padcode,
+      report: this._report,
+      onMedia: (stream, first) => this._onEngineMedia(stream, first),
+      onStats: (stats) => this._onEngineStats(stats),
+      onRotation: (degrees) => this._onEngineRotation(degrees),
+      onControlStarted: () => this._sendTier(),
+      onGiveUp: () => this._onGiveUp(),
+      onClipboard: options.onClipboard,
+      bridgeGrace: options.bridgeGrace,
+      now,
+    });
+  }
+
+  get state(): PhoneState {
+    return this._machine.state;
+  }
+  get events(): EventStream<PhoneEvent> {
+    return this._machine.events;
+  }
+  get stats(): PhoneStats {
+    return this._machine.stats;
+  }
+  get quality(): QualityMode {
+    return this._machine.quality;
+  }
+  get currentTier(): Tier {
+    return this._machine.currentTier;
+  }
+  get landscape(): boolean {
+    return this._machine.landscape;
+  }
+  get remoteRotationDir(): number | null {
+    return this._machine.remoteRotationDir;
+  }
+  get firstFrame(): boolean {
+    return this._machine.firstFrame;
+  }
+  get hadConnected(): boolean {
+    return this._machine.hadConnected;
+  }
+  get capExhausted(): boolean {
+    return this._machine.capExhausted;
+  }
+
+  /** The received media streams, for the Janus render stage. */
+  get stream(): EventStream<MediaStream> {
+    return this._video.stream;
+  }
+
+  /** The tier in force, for the stage's layout before the first frame. */
+  get currentTierParams(): StreamTierParams {
+    return this._machine.currentParams();
+  }
+
+  async connect(_token: ConnectTokenVO, options: ConnectOptions = {}): Promise<void> {
+    if (this._disposed) return;
+    // Camera and microphone pass-through cannot run over Janus.
+    if (options.cameraLive === true || options.micLive === true) {
+      this._report('tcp');
+      this._onGiveUp();
+      return;
+    }
+    this._machine.markLoading();
+    this._machine.connectParams();
+    await this._engine.start();
+  }
+
+  async disconnect(): Promise<void> {
+    if (this._disposed) return;
+    this._engine.stop();
+    this._machine.reset();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._engine.stop();
+    this._unsubscribe();
+    this._video.close();
+    this._machine.dispose();
+  }
+
+  async dropForCapReconnect(): Promise<void> {
+    if (this._disposed) return;
+    this._machine.dropForReconnect();
+    this._engine.stop();
+    await this._engine.start();
+  }
+
+  resetCap(): void {
+    this._machine.resetCap();
+  }
+
+  setQuality(mode: QualityMode): void {
+    this._machine.setQuality(mode);
+    this._pushQuality();
+  }
+
+  applyStreamQuality(cfg: StreamQualityCfg): void {
+    this._machine.applyStreamQuality(cfg);
+  }
+
+  applyDefaultQuality(mode?: Tier | null): void {
+    this._machine.applyDefaultQuality(mode);
+  }
+
+  setLandscape(on: boolean): void {
+    this._machine.setLandscape(on);
+  }
+
+  clearRemoteRotation(): void {
+    this._machine.clearRemoteRotation();
+  }
+
+  onDeviceRotation(rotation: number): void {
+    this._machine.onDeviceRotation(rotation);
+  }
+
+  setDisplayMode(_stretch: boolean): void {}
+
+  setRemoteKeyboardActive(active: boolean): void {
+    this._engine.enableKeyboard(active);
+  }
+
+  sendKey(key: VirtualKey): void {
+    this._engine.sendKeyPair(KEY_CODES[key]);
+  }
+
+  sendVolumeKey(key: string): void {
+    const code = Object.hasOwn(VOLUME_KEY_CODES, key) ? VOLUME_KEY_CODES[key] : undefined;
+    if (code !== undefined) this._engine.sendKeyPair(code);
+  }
+
+  sendClipboard(text: string, autoPaste: boolean): void {
+    this._engine.sendClipboard(text, autoPaste);
+  }
+
+  /** Answers whether a shake runs. */
+  shake(): boolean {
+    return this._engine.shake();
+  }
+
+  /** One touch of the Janus stage, in pixels of the received video. */
+  sendTouch(action: number, points: readonly TouchPoint[]): void {
+    this._engine.sendInput(_touch(action, points));
+  }
+
+  private _pushQuality(): void {
+    this._sendTier();
+    this._engine.requestIFrame();
+  }
+
+  private _sendTier(): void {
+    const p = this._machine.currentParams();
+    this._engine.setQuality(p.bitrate, p.fps, p.height, p.width);
+  }
+
+  private _onEngineMedia(stream: MediaStream, first: boolean): void {
+    this._video.add(stream);
+    if (!first) return;
+    this._machine.onEvent(PhoneEvent.ConnectSuccess);
+    this._machine.onEvent(PhoneEvent.FirstFrame);
+  }
+
+  private _onEngineStats(stats: JanusEngineStats): void {
+    this._machine.onEvent(
+      PhoneEvent.RunInfo(
+        new PhoneStats({
+          latencyMs: stats.latencyMs,
+          bitrateKbps: stats.bytesPerSec === undefined ? null : Math.trunc((stats.bytesPerSec * 8) / 1000),
+          lossPct: null,
+          transportMode: 'webrtc',
+          decodeFps: stats.fps,
+        }),
+      ),
+    );
+  }
+
+  private _onEngineRotation(degrees: number): void {
+    this._machine.onRemoteRotation(rotationOf(degrees));
+  }
+}
