@@ -26,6 +26,8 @@
     kinds: {},
     echoes: 0,
     rotation: 0,
+    /** The gateway asked the phone to stop painting. */
+    frozen: false,
   };
   window.zebPhone = phone;
 
@@ -191,6 +193,7 @@
   }
 
   function paint() {
+    if (phone.frozen) return;
     phone.frames += 1;
     const n = phone.frames;
     g.fillStyle = `hsl(${(n * 3) % 360}, 40%, 22%)`;
@@ -241,19 +244,24 @@
     send({ type: 'rmsg', viewer, data: b64encode(bytes) });
   }
 
+  function countPeers() {
+    phone.viewers = peers.size;
+    send({ type: 'peers', count: peers.size });
+  }
+
   function drop(viewer) {
     const pc = peers.get(viewer);
     if (!pc) return;
     peers.delete(viewer);
     pc.close();
-    phone.viewers = peers.size;
+    countPeers();
   }
 
   async function offerTo(viewer) {
     drop(viewer);
     const pc = new RTCPeerConnection({ iceServers: [] });
     peers.set(viewer, pc);
-    phone.viewers = peers.size;
+    countPeers();
     let announced = false;
     pc.addTransceiver(track, { direction: 'sendonly', streams: [stream] });
     pc.onicecandidate = (e) => {
@@ -293,6 +301,10 @@
     }
     if (m.type === 'linked') {
       phone.linked = true;
+      return;
+    }
+    if (m.type === 'freeze') {
+      phone.frozen = m.on === true;
       return;
     }
     const pc = peers.get(m.viewer);

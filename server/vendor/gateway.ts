@@ -56,6 +56,8 @@ interface Viewer {
   serverToken?: string;
   /** The transaction of the screening, echoed on the offer event. */
   screeningTx?: string;
+  /** When the phone's side of its stream connected. */
+  startedAt?: number;
 }
 
 interface AppConn {
@@ -68,6 +70,8 @@ interface PhoneConn {
   ws: WebSocket;
   padcode: string;
   viewers: Map<string, Viewer>;
+  /** Peer connections the phone page reports open. */
+  peers: number;
 }
 
 function send(ws: WebSocket, message: Json): void {
@@ -77,6 +81,10 @@ function send(ws: WebSocket, message: Json): void {
 export interface GatewayInfo {
   viewers: number;
   appSockets: number;
+  /** Janus sessions open on app sockets. */
+  sessions: number;
+  /** Peer connections open on the phones' side. */
+  peers: number;
   phones: string[];
 }
 
@@ -88,6 +96,7 @@ export class JanusGateway {
   private listening: Promise<void> | undefined;
   private readonly sweeper: ReturnType<typeof setInterval>;
   private readonly stopWatchingTokens: () => void;
+  private readonly dropTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
     private readonly tls: GatewayTls,
@@ -129,8 +138,52 @@ export class JanusGateway {
 
   info(): GatewayInfo {
     let viewers = 0;
-    for (const app of this.apps) for (const handles of app.sessions.values()) viewers += handles.size;
-    return { viewers, appSockets: this.apps.size, phones: [...this.phones.keys()] };
+    let sessions = 0;
+    for (const app of this.apps) {
+      sessions += app.sessions.size;
+      for (const handles of app.sessions.values()) viewers += handles.size;
+    }
+    let peers = 0;
+    for (const phone of this.phones.values()) peers += phone.peers;
+    return { viewers, appSockets: this.apps.size, sessions, peers, phones: [...this.phones.keys()] };
+  }
+
+  /** Drops every app socket `sec` seconds after its stream started (null: no more drops). */
+  dropAfter(sec: number | null): void {
+    for (const t of this.dropTimers) clearTimeout(t);
+    this.dropTimers.clear();
+    if (sec === null) {
+      delete this.state.switches.dropAfterSec;
+      return;
+    }
+    this.state.switches.dropAfterSec = sec;
+    for (const app of this.apps) {
+      for (const handles of app.sessions.values()) for (const v of handles.values()) this.scheduleDrop(v);
+    }
+  }
+
+  /** Stops (or restarts) the painting of every phone. */
+  freeze(on: boolean): void {
+    this.state.switches.frozen = on;
+    for (const phone of this.phones.values()) send(phone.ws, { type: 'freeze', on });
+  }
+
+  /** After the test controls' reset (the switches are already cleared). */
+  afterReset(): void {
+    for (const t of this.dropTimers) clearTimeout(t);
+    this.dropTimers.clear();
+    for (const phone of this.phones.values()) send(phone.ws, { type: 'freeze', on: false });
+  }
+
+  private scheduleDrop(viewer: Viewer): void {
+    const sec = this.state.switches.dropAfterSec;
+    if (sec === undefined || viewer.startedAt === undefined) return;
+    const t = setTimeout(() => {
+      this.dropTimers.delete(t);
+      // As a network failure would: no goodbye, the socket is just gone.
+      viewer.conn.ws.terminate();
+    }, Math.max(0, viewer.startedAt + sec * 1000 - Date.now()));
+    this.dropTimers.add(t);
   }
 
   /** Kicks every viewer that is watching a phone; answers how many. */
@@ -163,6 +216,8 @@ export class JanusGateway {
   async close(): Promise<void> {
     clearInterval(this.sweeper);
     this.stopWatchingTokens();
+    for (const t of this.dropTimers) clearTimeout(t);
+    this.dropTimers.clear();
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
     if (!this.listening) return;
@@ -402,7 +457,7 @@ export class JanusGateway {
   private linkPhone(ws: WebSocket, padcode: string): void {
     const previous = this.phones.get(padcode);
     if (previous) previous.ws.close(4000, 'replaced');
-    const phone: PhoneConn = { ws, padcode, viewers: new Map() };
+    const phone: PhoneConn = { ws, padcode, viewers: new Map(), peers: 0 };
     this.phones.set(padcode, phone);
     ws.on('message', (data, isBinary) => {
       if (!isBinary) this.onPhoneMessage(phone, data.toString());
@@ -417,6 +472,7 @@ export class JanusGateway {
     });
     ws.on('error', () => ws.terminate());
     send(ws, { type: 'linked', padcode });
+    if (this.state.switches.frozen) send(ws, { type: 'freeze', on: true });
   }
 
   private onPhoneMessage(phone: PhoneConn, text: string): void {
@@ -426,7 +482,12 @@ export class JanusGateway {
     } catch {
       return;
     }
-    if (!isMap(msg) || typeof msg.viewer !== 'string') return;
+    if (!isMap(msg)) return;
+    if (msg.type === 'peers' && typeof msg.count === 'number') {
+      phone.peers = msg.count;
+      return;
+    }
+    if (typeof msg.viewer !== 'string') return;
     const viewer = phone.viewers.get(msg.viewer);
     if (!viewer) return;
     switch (msg.type) {
@@ -448,6 +509,8 @@ export class JanusGateway {
         return;
       }
       case 'connected':
+        viewer.startedAt = Date.now();
+        this.scheduleDrop(viewer);
         this.pluginEvent(viewer, { streaming: 'event', result: { status: 'started' } });
         return;
       case 'rmsg':

@@ -45,6 +45,17 @@ function switchesFrom(ctx: RequestCtx, state: VendorState, gateway: JanusGateway
     if (typeof b.no_offer !== 'boolean') fail(ErrCode.badRequest, 'no_offer must be a boolean', 400);
     state.switches.noOffer = b.no_offer;
   }
+  if ('drop_after_sec' in b) {
+    const v = b.drop_after_sec;
+    if (v !== null && (typeof v !== 'number' || !Number.isFinite(v) || v < 0)) {
+      fail(ErrCode.badRequest, 'drop_after_sec must be a number of seconds, at least 0, or null', 400);
+    }
+    gateway.dropAfter(v);
+  }
+  if ('frozen' in b) {
+    if (typeof b.frozen !== 'boolean') fail(ErrCode.badRequest, 'frozen must be a boolean', 400);
+    gateway.freeze(b.frozen);
+  }
   let kicked = 0;
   if ('kick' in b) {
     if (typeof b.kick !== 'number' || !Number.isInteger(b.kick)) fail(ErrCode.badRequest, 'kick must be an integer', 400);
@@ -79,7 +90,10 @@ export const vendorModule: Module = (s) => {
   );
 
   if (s.options.testMode) {
-    s.controls.onReset(() => state.reset());
+    s.controls.onReset(() => {
+      state.reset();
+      gateway.afterReset();
+    });
     s.router.post('/__test/janus', (ctx) => switchesFrom(ctx, state, gateway));
     s.router.get('/__test/janus', () => ({ switches: state.switches, ...gateway.info() }));
     s.router.get('/__test/janus/log', () => state.log);

@@ -35,6 +35,10 @@ export interface JanusSwitches {
   reject?: JanusStep;
   /** Screening is acknowledged but no offer follows. */
   noOffer?: boolean;
+  /** Every app socket is dropped this long after its stream started (0: at once). */
+  dropAfterSec?: number;
+  /** The phones stop painting: their picture freezes. */
+  frozen?: boolean;
 }
 
 /** One request the gateway received from an app, without its payload values. */

@@ -29,8 +29,28 @@ export interface HarnessPicture {
   digest: number;
 }
 
+/** How the harness builds its Janus client. */
+export interface HarnessClientOptions {
+  /** Lifetime of each minted credential. */
+  lifetimeSec?: number;
+}
+
+/** What the harness's Janus client shows of itself. */
+export interface HarnessClientInfo {
+  state: string;
+  firstFrame: boolean;
+  /** getStats queries of the engine still waiting for an answer. */
+  statsInFlight: number;
+  /** The video's current source is live and has a size. */
+  videoWidth: number;
+}
+
 export interface HarnessApi {
   events: HarnessEvent[];
+  /** Makes a Janus client for `padcode` (minting through the stand-in's test control) and connects it. */
+  openClient(baseUrl: string, padcode: string, options?: HarnessClientOptions): void;
+  clientInfo(): HarnessClientInfo;
+  disposeClient(): void;
   connect(baseUrl: string, creds: { serverToken: string; uuid: string }, padcode: string): Promise<HarnessSession>;
   open(params: Record<string, unknown>): void;
   send(kind: 'touch' | 'key' | 'clipboard' | 'delay', ...args: unknown[]): void;
@@ -51,6 +71,7 @@ import { connectJanusSession2 } from '@/streaming/janus/gateway_lookup';
 import { _clipper, _delay, _key, _touch } from '@/streaming/janus/rmsg_codec';
 import { encodeBase64 } from '@/streaming/janus/rmsg_base64';
 import { parseRmsg, readI32Field, readStringField } from '@/streaming/janus/rmsg_reader';
+import { JanusCloudPhoneClient } from '@/streaming/janus/janus_cloud_phone_client';
 
 const events = [];
 const video = document.getElementById('screen');
@@ -92,8 +113,55 @@ const frames = {
   delay: (ms) => _delay(ms),
 };
 
+let client;
+let statsInFlight = 0;
+
+function openClient(baseUrl, padcode, options = {}) {
+  events.length = 0;
+  const began = performance.now();
+  const at = () => performance.now() - began;
+  client = new JanusCloudPhoneClient({
+    amBaseUrl: baseUrl,
+    lookupClient: (url, request) => fetch(url, request),
+    async mint() {
+      const r = await fetch(baseUrl + '/__test/janus/token', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ padcode, lifetime_sec: options.lifetimeSec ?? 300 }),
+      });
+      const d = (await r.json()).data;
+      return { serverToken: d.server_token, uuid: d.uuid, expiresIn: d.expires_in };
+    },
+    padcode,
+    report: (result) => events.push(['report', result, at()]),
+    onGiveUp: () => events.push(['giveUp', at()]),
+    onClipboard: (text) => events.push(['clipboard', text]),
+    clientFactory(params, handlers) {
+      const handle = createJanusStream(params, handlers);
+      return {
+        close: () => handle.close(),
+        sendRmsg: (data) => handle.sendRmsg(data),
+        getStats() {
+          statsInFlight += 1;
+          return handle.getStats().finally(() => (statsInFlight -= 1));
+        },
+      };
+    },
+  });
+  client.events.subscribe((e) => events.push(['phone', e.kind, at()]));
+  client.stream.subscribe((stream) => {
+    events.push(['media', stream.getVideoTracks().length, at()]);
+    video.srcObject = stream;
+    void video.play().catch(() => {});
+  });
+  void client.connect({ serverToken: 'placeholder', uuid: 'placeholder', expiresIn: 0 });
+}
+
 window.zebJanus = {
   events,
+  openClient,
+  clientInfo: () => ({ state: client.state, firstFrame: client.firstFrame, statsInFlight, videoWidth: video.videoWidth }),
+  disposeClient: () => client.dispose(),
   async connect(baseUrl, creds, padcode) {
     const s = await connectJanusSession2((url, request) => fetch(url, request), baseUrl, creds);
     if (!s) throw new Error('no gateway session');

@@ -14,6 +14,8 @@ export interface PhoneSeen {
   clipboard: { text: string; autoPaste: boolean }[];
   kinds: Record<string, number>;
   echoes: number;
+  /** The gateway asked it to stop painting. */
+  frozen: boolean;
   rotate(degrees: number): void;
   copy(text: string): void;
 }
