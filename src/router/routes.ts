@@ -60,7 +60,7 @@ export const routes: RouteRecordRaw[] = [
   page('/help', 'Help', 'tab', ...todo('帮助中心')),
   page('/speedtest', 'Speedtest', 'tab', ...todo('网络测速')),
   page('/stream-engine', 'StreamEngine', 'tab', () => import('@/views/misc/StreamEnginePage.vue')),
-  page('/authorize', 'Authorize', 'tab', ...withTitle(todo('授权'), (to) => ({ bindingId: bindingIdQuery(to.query) }))),
+  page('/authorize', 'Authorize', 'tab', () => import('@/views/misc/authorize/AuthorizePage.vue'), (to) => ({ bindingId: bindingIdQuery(to.query) })),
   page('/feedback', 'Feedback', 'tab', ...todo('用户反馈')),
   page('/repair', 'Repair', 'tab', ...withTitle(todo('故障报修'), (to) => ({ bindingId: bindingIdQuery(to.query) }))),
   page(
