@@ -162,6 +162,47 @@ describe('stream tokens carry the grant rights', () => {
   });
 });
 
+describe('stream token lifetimes and counts (test controls)', () => {
+  const tokens = async () => (await call('GET', '/__test/stream-tokens')).data;
+
+  it('issues and extends with the lifetime set by a test, counts live tokens per phone and sees a release', async () => {
+    const token = await login(demo);
+    expect((await call('POST', '/__test/stream-tokens', undefined, { ttl_sec: 30 })).data).toEqual({ ttl_sec: 30 });
+    expect((await api('POST', '/devices/101/connect-token', token)).data.expires_in).toBe(30);
+    expect((await api('POST', '/grants/311/connect-token', token)).data.expires_in).toBe(30);
+    expect((await tokens()).by_phone).toEqual({ ZEBP00005101: 1, ZEBP00005201: 1 });
+
+    await call('POST', '/__test/clock', undefined, { offset_ms: 20_000 });
+    expect((await api('POST', '/devices/101/extend-token', token)).data).toEqual({ expires_in: 30 });
+    await call('POST', '/__test/clock', undefined, { offset_ms: 35_000 });
+    // The grant's token ran out unextended; the own phone's was extended at 20 s.
+    expect((await tokens()).by_phone).toEqual({ ZEBP00005101: 1 });
+    expect((await api('POST', '/grants/311/extend-token', token)).msg).toBe('连接已失效，请重新连接');
+
+    expect((await api('POST', '/devices/101/release-token', token)).code).toBe(0);
+    expect(await tokens()).toMatchObject({ live: 0, by_phone: {} });
+  });
+
+  it('refuses an expired phone and a revoked grant, and a reset restores the lifetime', async () => {
+    const token = await login(demo);
+    await call('POST', '/__test/stream-tokens', undefined, { ttl_sec: 5 });
+    expect(await api('POST', '/devices/102/connect-token', token)).toMatchObject({ code: 0 });
+    await call('POST', '/__test/clock', undefined, { offset_ms: 4 * DAY_MS });
+    expect(await api('POST', '/devices/102/connect-token', token)).toMatchObject({ code: 4317, msg: '云手机已到期，请续费后使用' });
+    expect(await api('POST', '/devices/102/extend-token', token)).toMatchObject({ code: 4317 });
+    await call('POST', '/__test/clock', undefined, { offset_ms: 0 });
+    expect((await api('DELETE', '/grants/311', await login(second))).code).toBe(0);
+    expect(await api('POST', '/grants/311/connect-token', token)).toMatchObject({ code: 4030, msg: '授权已失效' });
+    expect(await api('POST', '/grants/311/extend-token', token)).toMatchObject({ code: 4030, msg: '授权已失效' });
+    s.controls.reset();
+    expect((await tokens()).ttl_sec).toBe(900);
+  });
+
+  it.each([0, -1, 1.5, '30'])('refuses the lifetime %o', async (ttl) => {
+    expect((await call('POST', '/__test/stream-tokens', undefined, { ttl_sec: ttl })).status).toBe(400);
+  });
+});
+
 describe('screenshots', () => {
   const shot = async (token: string, path: string) => {
     const url = (await api('GET', path, token)).data.url as string;

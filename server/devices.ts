@@ -136,7 +136,7 @@ export function devicesModule(s: StandIn): void {
       deviceCode: st.device(b).code,
       allowOperate: true,
     });
-    return tokenReply(s.url, t);
+    return tokenReply(s.url, t, st.streamTokenTtlS);
   };
 
   r.post(`${API}/devices/:id/connect-token`, ownToken('connect'));
@@ -145,7 +145,7 @@ export function devicesModule(s: StandIn): void {
     const u = user(ctx);
     const b = st.liveBinding(u, idOf(ctx));
     if (!st.extendStreamToken(u.id, b.id, null)) fail(ErrCode.badRequest, '连接已失效，请重新连接');
-    return { expires_in: STREAM_TOKEN_TTL_S };
+    return { expires_in: st.streamTokenTtlS };
   });
 
   r.post(`${API}/devices/:id/release-token`, (ctx) => {
@@ -251,6 +251,26 @@ export function devicesModule(s: StandIn): void {
   });
 
   grantsRoutes(s, st);
+
+  if (s.options.testMode) {
+    // Short lifetimes let a test see extension and expiry; the counts let it see a release.
+    r.post('/__test/stream-tokens', (ctx) => {
+      const b = bodyObject(ctx);
+      if (!('ttl_sec' in b)) fail(ErrCode.badRequest, '缺少参数 ttl_sec', 400);
+      const v = b.ttl_sec;
+      if (v !== null && (typeof v !== 'number' || !Number.isInteger(v) || v < 1)) {
+        fail(ErrCode.badRequest, 'ttl_sec must be a whole number of seconds, at least 1, or null', 400);
+      }
+      st.streamTokenTtlS = v ?? STREAM_TOKEN_TTL_S;
+      return { ttl_sec: st.streamTokenTtlS };
+    });
+    r.get('/__test/stream-tokens', () => {
+      const tokens = st.liveStreamTokens();
+      const byPhone: Record<string, number> = {};
+      for (const t of tokens) byPhone[t.device_code as string] = (byPhone[t.device_code as string] ?? 0) + 1;
+      return { ttl_sec: st.streamTokenTtlS, live: tokens.length, by_phone: byPhone, tokens };
+    });
+  }
 
   // --- screenshot images: signed addresses, so an image tag needs no token ---
 

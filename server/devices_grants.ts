@@ -2,7 +2,7 @@ import type { StandIn } from './app.ts';
 import { accountsOf, requireUser } from './accounts.ts';
 import { ErrCode, bodyObject, bool, fail, idParam, int, str, type RequestCtx } from './http.ts';
 import { DAY_MS } from './fixture.ts';
-import { MSG_DEVICE_EXPIRED, MSG_GRANT_INACTIVE, MSG_NO_GRANT, STREAM_TOKEN_TTL_S, tokenReply, type CloudState } from './devices_state.ts';
+import { MSG_DEVICE_EXPIRED, MSG_GRANT_INACTIVE, MSG_NO_GRANT, tokenReply, type CloudState } from './devices_state.ts';
 
 const API = '/api/v1/c';
 const DURATIONS: Record<string, number | null> = { '1d': DAY_MS, '7d': 7 * DAY_MS, '30d': 30 * DAY_MS, forever: null };
@@ -125,14 +125,14 @@ export function grantsRoutes(s: StandIn, st: CloudState): void {
       // A view-only grant yields a token that carries no control.
       allowOperate: grant.allowOperate,
     });
-    return tokenReply(s.url, t);
+    return tokenReply(s.url, t, st.streamTokenTtlS);
   });
 
   r.post(`${API}/grants/:id/extend-token`, (ctx) => {
     const u = requireUser(ctx);
     const { grant, binding } = st.liveReceivedGrant(u, idOf(ctx));
     if (!st.extendStreamToken(u.id, binding.id, grant.id)) fail(ErrCode.badRequest, '连接已失效，请重新连接');
-    return { expires_in: STREAM_TOKEN_TTL_S };
+    return { expires_in: st.streamTokenTtlS };
   });
 
   r.post(`${API}/grants/:id/release-token`, (ctx) => {

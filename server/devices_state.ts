@@ -75,8 +75,8 @@ export const LOCAL_TOKENS: StreamTokenSink = {
 };
 
 /** A stream token as the token calls answer it. */
-export function tokenReply(serverUrl: string, t: StreamAccess): Record<string, unknown> {
-  return { server_token: t.token, uuid: t.uuid, expires_in: STREAM_TOKEN_TTL_S, base_url: `${serverUrl}/vendor-api` };
+export function tokenReply(serverUrl: string, t: StreamAccess, lifetimeS: number): Record<string, unknown> {
+  return { server_token: t.token, uuid: t.uuid, expires_in: lifetimeS, base_url: `${serverUrl}/vendor-api` };
 }
 
 /** A phone's time in the merchant's zone, as the server writes times. */
@@ -102,6 +102,8 @@ export class CloudState {
   /** Boot screens shown after a restart or reset, by device id. */
   bootingUntil = new Map<number, number>();
   engineReports: Array<{ userId: number; bindingId: number; result: string; at: number }> = [];
+  /** Lifetime of new and extended stream tokens; tests shorten it through "/__test/stream-tokens". */
+  streamTokenTtlS = STREAM_TOKEN_TTL_S;
   private streamTokens = new Map<string, StreamAccess>();
   private next = { ...NEXT_IDS };
   private readonly shotKey = randomBytes(32);
@@ -128,6 +130,7 @@ export class CloudState {
     this.release = { ...f.release };
     this.bootingUntil.clear();
     this.engineReports = [];
+    this.streamTokenTtlS = STREAM_TOKEN_TTL_S;
     for (const t of this.streamTokens.keys()) this.sink.revoke(t);
     this.streamTokens.clear();
     this.next = { ...NEXT_IDS };
@@ -285,12 +288,13 @@ export class CloudState {
   // --- stream tokens ---
 
   issueStreamToken(a: Omit<StreamAccess, 'token' | 'uuid' | 'expiresAt'>): StreamAccess {
-    const minted = this.sink.issue(a.deviceCode, !a.allowOperate, STREAM_TOKEN_TTL_S);
+    const ttl = this.streamTokenTtlS;
+    const minted = this.sink.issue(a.deviceCode, !a.allowOperate, ttl);
     const access: StreamAccess = {
       ...a,
       token: minted.serverToken,
       uuid: minted.uuid,
-      expiresAt: this.now() + STREAM_TOKEN_TTL_S * 1000,
+      expiresAt: this.now() + ttl * 1000,
     };
     this.streamTokens.set(access.token, access);
     return access;
@@ -308,8 +312,8 @@ export class CloudState {
       if (!newest || t.expiresAt >= newest.expiresAt) newest = t;
     }
     if (!newest) return false;
-    newest.expiresAt = this.now() + STREAM_TOKEN_TTL_S * 1000;
-    this.sink.extend(newest.token, STREAM_TOKEN_TTL_S);
+    newest.expiresAt = this.now() + this.streamTokenTtlS * 1000;
+    this.sink.extend(newest.token, this.streamTokenTtlS);
     return true;
   }
 
@@ -319,6 +323,21 @@ export class CloudState {
       this.streamTokens.delete(k);
       this.sink.revoke(k);
     }
+  }
+
+  /** The stream tokens still in force, for tests: who holds them for which phone, and for how long. */
+  liveStreamTokens(): Array<Record<string, unknown>> {
+    const now = this.now();
+    return [...this.streamTokens.values()]
+      .filter((t) => t.expiresAt > now)
+      .map((t) => ({
+        kind: t.kind,
+        user_id: t.userId,
+        binding_id: t.bindingId,
+        grant_id: t.grantId,
+        device_code: t.deviceCode,
+        expires_in_ms: t.expiresAt - now,
+      }));
   }
 
   /** Whether this state minted the token (and has not released it). */
