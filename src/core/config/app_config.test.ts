@@ -28,6 +28,19 @@ describe('server address acceptance', () => {
     ['https://', false],
     ['not a url', false],
     ['', false],
+    // The URL parser reads these to another host than the one written before the path.
+    ['http://evil.example\\@10.0.0.1', false],
+    ['http://evil.example\\.10.0.0.1', false],
+    ['http://10.0.0.1\\@evil.example', false],
+    ['https://cloud.example.com\\@evil.example', false],
+    ['http://user:pw@10.0.0.1', false],
+    ['http://evil.example@10.0.0.1', false],
+    ['https://me@cloud.example.com', false],
+    ['http://10.0.0.1\t.evil.example', false],
+    ['http://10.0.0.1 ', false],
+    ['http://127.1', false],
+    ['https://CLOUD.Example.com', true],
+    ['https://例子.测试', true],
   ])('%s -> %s', (url, ok) => {
     expect(isAllowedServerUrl(url)).toBe(ok);
   });

@@ -16,16 +16,18 @@ export function isLoopbackOrPrivateHost(host: string): boolean {
 }
 
 /**
- * Splits an absolute address into scheme and host without normalising the host,
- * so that "010.0.0.1" or "10.0.0.256" reach the host test as written (WHATWG URL
- * would rewrite both into valid dotted quads).
+ * Takes scheme and host from the address as written, without normalising the
+ * host, so that "010.0.0.1" or "10.0.0.256" reach the host test as written
+ * (WHATWG URL would rewrite both). The written host must also be the one the
+ * URL parser sends requests to: user info, backslashes, blanks and control
+ * characters, which the parser reads differently or drops, are refused.
  */
 function schemeAndHost(url: string): { scheme: string; host: string } | null {
+  if (/[\\\s\x00-\x1f\x7f]/.test(url)) return null;
   const m = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/.exec(url);
   if (!m) return null;
-  let authority = m[2];
-  const at = authority.lastIndexOf('@');
-  if (at >= 0) authority = authority.slice(at + 1);
+  const authority = m[2];
+  if (authority.includes('@')) return null;
   let host: string;
   if (authority.startsWith('[')) {
     const end = authority.indexOf(']');
@@ -38,13 +40,14 @@ function schemeAndHost(url: string): { scheme: string; host: string } | null {
     host = colon >= 0 ? authority.slice(0, colon) : authority;
     if (colon >= 0 && !/^\d*$/.test(authority.slice(colon + 1))) return null;
   }
+  const scheme = m[1].toLowerCase();
   try {
-    // Must still be a well-formed URL as a whole.
-    new URL(url);
+    // The parser, given the whole address or the written host alone, must land on one host.
+    if (new URL(url).hostname !== new URL(`${scheme}://${host}`).hostname) return null;
   } catch {
     return null;
   }
-  return { scheme: m[1].toLowerCase(), host: host.toLowerCase() };
+  return { scheme, host: host.toLowerCase() };
 }
 
 /** Whether a merchant-supplied server address may be used. */
@@ -54,4 +57,20 @@ export function isAllowedServerUrl(url: string): boolean {
   if (parts.scheme === 'https') return true;
   if (parts.scheme === 'http') return isLoopbackOrPrivateHost(parts.host);
   return false;
+}
+
+/**
+ * A server-given address resolved against `origin` with the URL parser:
+ * "http://" and "https://" addresses unchanged, any other text on that origin
+ * only ("//host", "/\\host" and the like would move it), else null.
+ */
+export function resolveOnOrigin(url: string, origin: string): string | null {
+  if (url.startsWith('http://') || url.startsWith('https://')) return url;
+  try {
+    const base = new URL(origin);
+    const resolved = new URL(url.startsWith('/') ? url : `/${url}`, base.origin);
+    return resolved.origin === base.origin ? resolved.href : null;
+  } catch {
+    return null;
+  }
 }

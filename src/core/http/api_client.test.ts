@@ -294,6 +294,12 @@ describe('ApiClient.absolutizeUrl', () => {
     ['https://cdn.example/a.png', 'https://cdn.example/a.png'],
     ['http://cdn.example/a.png', 'http://cdn.example/a.png'],
     ['', ''],
+    // Server text never moves the host.
+    ['@evil.example/a.png', 'http://10.0.0.2:8080/@evil.example/a.png'],
+    ['//evil.example/a.png', ''],
+    ['/\\evil.example/a.png', ''],
+    ['\\\\evil.example/a.png', ''],
+    ['HTTPS://evil.example/a.png', 'http://10.0.0.2:8080/HTTPS://evil.example/a.png'],
   ])('turns %j into %j', (url, out) => {
     AppConfig.instance.baseUrl = 'http://10.0.0.2:8080';
     expect(new ApiClient().absolutizeUrl(url)).toBe(out);

@@ -1,5 +1,5 @@
 import { AppConfig } from '@/core/config/app_config';
-import { dropOneTrailingSlash } from '@/core/config/server_address';
+import { dropOneTrailingSlash, resolveOnOrigin } from '@/core/config/server_address';
 import { FormatError } from '@/models/format_error';
 import { type JsonMap, isJsonMap } from '@/models/json';
 import { ApiException, MSG_BAD_REPLY, MSG_FAILED, MSG_NETWORK, MSG_UNAUTHORIZED } from './api_exception';
@@ -87,7 +87,10 @@ export class ApiClient {
     this.base = dropOneTrailingSlash(base) + API_PREFIX;
   }
 
-  /** Resolves a server-relative address (screenshots, images) against the server's origin. */
+  /**
+   * Resolves a server-relative address (screenshots, images) against the
+   * server's origin; "" for one that would leave it ("//other.host/…").
+   */
   absolutizeUrl(url: string): string {
     if (url === '' || url.startsWith('http://') || url.startsWith('https://')) return url;
     let origin: string;
@@ -96,7 +99,7 @@ export class ApiClient {
     } catch {
       return url;
     }
-    return url.startsWith('/') ? origin + url : `${origin}/${url}`;
+    return resolveOnOrigin(url, origin) ?? '';
   }
 
   private async send<W extends Want>(

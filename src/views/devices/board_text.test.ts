@@ -134,6 +134,12 @@ describe('addresses', () => {
     ['', 'http://10.0.0.2:9101/api/v1/c', null],
     ['/brand/i.png', 'http://10.0.0.2:9101/api/v1/c', 'http://10.0.0.2:9101/brand/i.png'],
     ['https://cdn.example/i.png', 'http://10.0.0.2:9101/api/v1/c', 'https://cdn.example/i.png'],
+    ['brand/i.png', 'http://10.0.0.2:9101/api/v1/c', 'http://10.0.0.2:9101/brand/i.png'],
+    // Appended as text, these would have named another host.
+    ['.evil.example/i.png', 'https://merchant.example/api/v1/c', 'https://merchant.example/.evil.example/i.png'],
+    ['@evil.example/i.png', 'https://merchant.example/api/v1/c', 'https://merchant.example/@evil.example/i.png'],
+    ['//evil.example/i.png', 'https://merchant.example/api/v1/c', null],
+    ['/\\evil.example/i.png', 'https://merchant.example/api/v1/c', null],
   ])('should resolve the icon %j against %s', (url, base, expected) => {
     expect(absIconUrl(url, base)).toBe(expected);
   });

@@ -1,5 +1,6 @@
 // What the board writes about a phone and where it leads: cell and info-bar texts,
 // the expiry banner, the group field and the locations of the stream and redeem pages.
+import { resolveOnOrigin } from '@/core/config/server_address';
 import { deviceRowKey, type MyDevice } from '@/models/my_device';
 import { EXPIRING_THRESHOLD_SECONDS } from './device_filters';
 import { SECONDS_PER_DAY, deviceDisplayName, fmtRemaining } from './formatters';
@@ -101,17 +102,12 @@ export function remainingOf(phone: Pick<MyDevice, 'expireAt' | 'remainingSeconds
 }
 
 /**
- * The merchant icon's address: absolute ones unchanged, others appended to the
- * origin of the REST base (its path dropped; the icon path brings its own "/").
+ * The merchant icon's address: absolute ones unchanged, others on the origin
+ * of the REST base (its path dropped), never on another host.
  */
 export function absIconUrl(url: string, restBase: string): string | null {
   if (url === '') return null;
-  if (url.startsWith('http://') || url.startsWith('https://')) return url;
-  try {
-    return new URL(restBase).origin + url;
-  } catch {
-    return null;
-  }
+  return resolveOnOrigin(url, restBase);
 }
 
 /** A cell's picture address: the screenshot URL with the tick as cache-buster. */
