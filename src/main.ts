@@ -12,11 +12,14 @@ import { fetchDebugNav } from './core/config/debug_nav';
 import { authController } from './providers/auth_provider';
 import { requestEdgeToEdge, requestPortrait } from './platform/system_ui';
 import { createAppRouter } from './router';
+import { installFaultHandlers } from './widgets/app_faults';
 
 export async function main(): Promise<void> {
   // 1. The UI binding: the app object and the toolkit's own strings.
   const app = createApp(ZebApp);
   Locale.use('zh-CN', zhCN);
+  // A fault no screen caught still reaches the user and the log.
+  installFaultHandlers(app, window);
   // 2. Wishes to the system UI, not awaited.
   requestEdgeToEdge();
   requestPortrait();

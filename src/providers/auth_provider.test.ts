@@ -175,6 +175,21 @@ describe('login and registration', () => {
     expect(ctl.session.value).toBeNull();
   });
 
+  it('leaves no token behind when the profile cannot be stored after it', async () => {
+    const set = storage.set;
+    storage.set = async (key, value) => {
+      if (key === PROFILE_KEY) throw new Error('keystore full');
+      return set(key, value);
+    };
+    await expect(loginDemo()).rejects.toThrow('keystore full');
+    expect(ctl.session.value).toBeNull();
+    expect(storage.data.size).toBe(0);
+    // Nothing to restore either.
+    const again = build();
+    await again.restore();
+    expect(again.session.value).toBeNull();
+  });
+
   it('is logged in with the provisional profile before "/me" answers', async () => {
     await force('/auth/login', { raw: '{"code":0,"data":{"access_token":"tok-p","nickname":"昵称","must_change_password":true}}' });
     await force('/me', { delay_ms: 300, raw: JSON.stringify({ code: 0, data: { me: { ...DEMO_ME, must_change_password: true } } }) });

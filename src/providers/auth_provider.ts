@@ -205,7 +205,13 @@ export class AuthController {
     const token = result.accessToken;
     const provisional = new MeVO(0, phone ?? '', result.nickname, opts.username ?? '', '', result.mustChangePassword);
     await this._serial(async () => {
-      await this._store.write(token, provisional);
+      try {
+        await this._store.write(token, provisional);
+      } catch (e) {
+        // A token without its profile must not stay behind; the failure is the login's.
+        await this._store.clear().catch(() => {});
+        throw e;
+      }
       this._session.value = new AuthSession(token, provisional);
     });
     try {

@@ -6,7 +6,8 @@ import PwdTextField from './PwdTextField.vue';
 import VantTabs from './VantTabs.vue';
 import MustChangePasswordDialog from './MustChangePasswordDialog.vue';
 import { ApiException } from '@/core/http/api_exception';
-import type { PasswordChanger } from '@/views/settings/change_password';
+import { FormatError } from '@/models/format_error';
+import { CHANGE_PASSWORD_FAILED_TEXT, type PasswordChanger } from '@/views/settings/change_password';
 
 const global = { components: { VanField: Field, VanIcon: Icon, VanButton: Button, VanLoading: Loading, VanPopup: Popup } };
 
@@ -41,8 +42,8 @@ describe('VantTabs', () => {
 });
 
 describe('MustChangePasswordDialog', () => {
-  async function open(api: PasswordChanger & { changePassword: ReturnType<typeof vi.fn> }) {
-    const w = mount(MustChangePasswordDialog, { props: { api }, global, attachTo: document.body });
+  async function open(api: PasswordChanger & { changePassword: ReturnType<typeof vi.fn> }, errorHandler = vi.fn()) {
+    const w = mount(MustChangePasswordDialog, { props: { api }, global: { ...global, config: { errorHandler } }, attachTo: document.body });
     await flushPromises();
     const fill = async (key: string, v: string) => {
       const el = document.querySelector(`[data-key="${key}"] input`) as HTMLInputElement;
@@ -87,6 +88,22 @@ describe('MustChangePasswordDialog', () => {
     await flushPromises();
     expect(document.querySelector('.zeb-mcp__error')?.textContent).toBe('旧密码错误');
     expect(document.querySelector('[data-key="must-change-password"]')).not.toBeNull();
+    w.unmount();
+  });
+
+  it('shows its fixed text for a broken reply, ends busy and stays open', async () => {
+    const api = { changePassword: vi.fn().mockRejectedValue(new FormatError('"msg": expected string, got number')) };
+    const errorHandler = vi.fn();
+    const { w, fill, submit } = await open(api, errorHandler);
+    await fill('mcp-old', 'old12345');
+    await fill('mcp-new', 'new12345');
+    await fill('mcp-confirm', 'new12345');
+    submit();
+    await flushPromises();
+    expect(document.querySelector('.zeb-mcp__error')?.textContent).toBe(CHANGE_PASSWORD_FAILED_TEXT);
+    expect((document.querySelector('[data-key="mcp-submit"]') as HTMLButtonElement).disabled).toBe(false);
+    expect(document.querySelector('[data-key="must-change-password"]')).not.toBeNull();
+    expect(errorHandler).not.toHaveBeenCalled();
     w.unmount();
   });
 });

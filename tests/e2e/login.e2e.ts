@@ -1,5 +1,27 @@
+import type { Page } from '@playwright/test';
+import type { StandIn } from '../../server/app.ts';
 import { test, expect } from './fixtures.ts';
 import { DEMO_PASSWORD, DEMO_PHONE, loginWithPassword, requests } from './helpers.ts';
+
+/** Faults that reached the app-wide handlers, as the page logged them. */
+function watchFaults(page: Page): string[] {
+  const faults: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().startsWith('[zeb]')) faults.push(m.text());
+  });
+  page.on('pageerror', (e) => faults.push(String(e)));
+  return faults;
+}
+
+async function answer(server: StandIn, path: string, raw: string): Promise<void> {
+  const r = await fetch(`${server.url}/__test/switch`, { method: 'POST', body: JSON.stringify({ method: 'POST', path, raw, times: 1 }) });
+  expect(r.status).toBe(200);
+}
+
+/** Names of the secure-storage entries in the page's local storage. */
+function storedSecrets(page: Page): Promise<string[]> {
+  return page.evaluate(() => Object.keys(localStorage).filter((k) => localStorage.getItem(k)?.startsWith('zgcm1.')));
+}
 
 test.describe('login page', () => {
   test('a password login lands on the board', async ({ page, server }) => {
@@ -97,5 +119,85 @@ test.describe('login page', () => {
         }
       });
     }
+  });
+
+  test('draws the same light pixels whatever the system colour scheme', async ({ page, server }) => {
+    void server;
+    const shots: Record<string, Buffer[]> = {};
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.goto('/login');
+      await expect(page.locator('html')).toHaveClass(new RegExp(`van-theme-${scheme}`));
+      await page.locator('[data-key="login-phone"] input').fill(DEMO_PHONE);
+      await page.locator('[data-key="login-submit"]').click();
+      await expect(page.getByText('请输入验证码')).toBeVisible();
+      const sms = await page.screenshot({ animations: 'disabled' });
+      await page.locator('[data-key="login-tab-1"]').click();
+      await page.locator('[data-key="login-identifier"] input').fill('someone');
+      const password = await page.screenshot({ animations: 'disabled' });
+      shots[scheme] = [sms, password];
+    }
+    expect(shots.dark[0].equals(shots.light[0]), 'SMS tab').toBe(true);
+    expect(shots.dark[1].equals(shots.light[1]), 'password tab').toBe(true);
+    // The pages after it follow the system again.
+    await page.locator('[data-key="login-identifier"] input').fill(DEMO_PHONE);
+    await page.locator('[data-key="login-password"] input').fill(DEMO_PASSWORD);
+    await page.locator('[data-key="login-submit"]').click();
+    await expect(page).toHaveURL(/\/devices$/);
+    await expect(page.locator('html')).not.toHaveClass(/zeb-light-page/);
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(0, 0, 0)');
+  });
+
+  for (const [name, raw] of [
+    ['an "access_token" that is not text', '{"code":0,"msg":"ok","data":{"access_token":12345,"nickname":"n","must_change_password":false}}'],
+    ['a "msg" that is a number', '{"code":4001,"msg":4001,"data":null}'],
+  ] as const) {
+    test(`a login answered with ${name} shows a message, stores nothing and stays usable`, async ({ page, server }) => {
+      const faults = watchFaults(page);
+      await page.goto('/login');
+      await answer(server, '/api/v1/c/auth/login', raw);
+      await page.locator('[data-key="login-tab-1"]').click();
+      await page.locator('[data-key="login-identifier"] input').fill(DEMO_PHONE);
+      await page.locator('[data-key="login-password"] input').fill(DEMO_PASSWORD);
+      await page.locator('[data-key="login-submit"]').click();
+      await expect(page.locator('.zeb-message')).toHaveText('登录失败，请稍后重试');
+      await expect(page.locator('[data-key="login-submit"]')).toBeEnabled();
+      await expect(page.locator('[data-key="login-submit"]')).toHaveText('登 录');
+      await expect(page.locator('[data-key="login-password"] input')).toHaveValue('');
+      expect(await storedSecrets(page)).toEqual([]);
+      await page.reload();
+      await expect(page).toHaveURL(/\/login$/);
+      expect(faults).toEqual([]);
+      // The next, well-formed answer logs in.
+      await page.locator('[data-key="login-tab-1"]').click();
+      await page.locator('[data-key="login-identifier"] input').fill(DEMO_PHONE);
+      await page.locator('[data-key="login-password"] input').fill(DEMO_PASSWORD);
+      await page.locator('[data-key="login-submit"]').click();
+      await expect(page).toHaveURL(/\/devices$/);
+    });
+  }
+
+  test('a code request answered with a numeric "msg" shows a message and no countdown', async ({ page, server }) => {
+    const faults = watchFaults(page);
+    await page.goto('/login');
+    await answer(server, '/api/v1/c/auth/sms-code', '{"code":4290,"msg":60,"data":null}');
+    await page.locator('[data-key="login-phone"] input').fill(DEMO_PHONE);
+    await page.locator('[data-key="login-send-code"]').click();
+    await expect(page.locator('.zeb-message')).toHaveText('发送失败，请稍后重试');
+    await expect(page.locator('[data-key="login-send-code"]')).toHaveText('获取验证码');
+    await expect(page.locator('[data-key="login-send-code"]')).toBeEnabled();
+    expect(faults).toEqual([]);
+  });
+
+  test('a fault no screen catches still shows the generic message', async ({ page, server }) => {
+    void server;
+    const faults = watchFaults(page);
+    await page.goto('/login');
+    await expect(page.locator('[data-key="login-submit"]')).toBeVisible();
+    await page.evaluate(() => {
+      void Promise.reject(new Error('nobody waits for this'));
+    });
+    await expect(page.locator('.zeb-message')).toHaveText('出现异常，请稍后重试');
+    await expect.poll(() => faults).toEqual([expect.stringContaining('[zeb]')]);
   });
 });

@@ -27,3 +27,12 @@ export const MSG_UNAUTHORIZED = '未授权';
 export const MSG_NETWORK = '网络异常，请稍后重试';
 export const MSG_FAILED = '操作失败';
 export const MSG_BAD_REPLY = '响应格式异常';
+
+/**
+ * What a screen shows for a failed call: the server's or the client's message
+ * for an `ApiException`, the screen's own fixed text for anything else (a
+ * broken reply, a storage fault).
+ */
+export function failureMessage(e: unknown, fixedText: string): string {
+  return e instanceof ApiException ? e.msg : fixedText;
+}

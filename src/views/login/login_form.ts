@@ -47,3 +47,7 @@ export function resetPasswordLocation(identifier: string): string {
 export function digitsOnly(text: string, max: number): string {
   return text.replace(/\D+/g, '').slice(0, max);
 }
+
+/** Shown when a login or a code request fails other than with the server's own message. */
+export const LOGIN_FAILED_TEXT = '登录失败，请稍后重试';
+export const SEND_CODE_FAILED_TEXT = '发送失败，请稍后重试';

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
-import { runChangePassword, validatePasswordChange } from './change_password';
+import { CHANGE_PASSWORD_FAILED_TEXT, runChangePassword, validatePasswordChange } from './change_password';
 import { ApiException } from '@/core/http/api_exception';
+import { FormatError } from '@/models/format_error';
 
 describe('validatePasswordChange', () => {
   it.each([
@@ -51,8 +52,15 @@ describe('runChangePassword', () => {
     expect(f.old.value).toBe('bad');
   });
 
-  it('lets other failures reach the caller', async () => {
-    const api = { changePassword: vi.fn().mockRejectedValue(new TypeError('boom')) };
-    await expect(runChangePassword(api, fields('a', 'new12345', 'new12345'), null)).rejects.toThrow(TypeError);
+  it.each([
+    ['a broken reply', new FormatError('"msg": expected string, got number')],
+    ['a storage fault', new Error('keystore locked')],
+  ])('shows its fixed text, keeps the fields and throws nothing on %s', async (_name, fault) => {
+    const api = { changePassword: vi.fn().mockRejectedValue(fault) };
+    const area = { showSnackBar: vi.fn() };
+    const f = fields('old12345', 'new12345', 'new12345');
+    expect(await runChangePassword(api, f, area)).toBe(false);
+    expect(area.showSnackBar).toHaveBeenCalledWith(CHANGE_PASSWORD_FAILED_TEXT);
+    expect([f.old.value, f.new.value, f.confirm.value]).toEqual(['old12345', 'new12345', 'new12345']);
   });
 });

@@ -1,5 +1,5 @@
 import type { Ref } from 'vue';
-import { ApiException } from '@/core/http/api_exception';
+import { failureMessage } from '@/core/http/api_exception';
 import type { MessageArea } from '@/widgets/app_toast';
 
 /** Texts are checked as typed (never trimmed); lengths count UTF-16 units. */
@@ -9,6 +9,9 @@ export function validatePasswordChange(oldPwd: string, newPwd: string, confirm: 
   if (confirm !== newPwd) return '两次输入的新密码不一致';
   return undefined;
 }
+
+/** Shown when a change fails other than with the server's own message; the fields keep their text. */
+export const CHANGE_PASSWORD_FAILED_TEXT = '修改失败，请稍后重试';
 
 export interface PasswordChanger {
   changePassword(args: { oldPassword: string; newPassword: string }): Promise<unknown>;
@@ -30,11 +33,8 @@ export async function runChangePassword(api: PasswordChanger, fields: PasswordFi
   try {
     await api.changePassword({ oldPassword: fields.old.value, newPassword: fields.new.value });
   } catch (e) {
-    if (e instanceof ApiException) {
-      area?.showSnackBar(e.msg);
-      return false;
-    }
-    throw e;
+    area?.showSnackBar(failureMessage(e, CHANGE_PASSWORD_FAILED_TEXT));
+    return false;
   }
   fields.old.value = '';
   fields.new.value = '';
