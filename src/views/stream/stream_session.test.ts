@@ -231,7 +231,7 @@ describe('start', () => {
     const cases: Array<{
       name: string;
       over: Partial<StreamSessionOptions>;
-      prefs: CloudPrefs | Error;
+      prefs: CloudPrefs | 'rejects' | 'throws';
       grant?: MediaGrant;
       kbLocal?: boolean;
       want: object;
@@ -287,7 +287,15 @@ describe('start', () => {
       {
         name: 'preferences failing count as no switches',
         over: {},
-        prefs: new Error('offline'),
+        prefs: 'rejects',
+        kbLocal: true,
+        want: { cameraLive: false, micLive: false, keyboard: true },
+        forced: false,
+      },
+      {
+        name: 'preferences throwing at once count as no switches',
+        over: {},
+        prefs: 'throws',
         kbLocal: true,
         want: { cameraLive: false, micLive: false, keyboard: true },
         forced: false,
@@ -295,9 +303,9 @@ describe('start', () => {
     ];
     for (const c of cases) {
       const h = harness(c.over);
-      h.loadPrefs.mockImplementation(async () => {
-        if (c.prefs instanceof Error) throw c.prefs;
-        return c.prefs;
+      h.loadPrefs.mockImplementation(() => {
+        if (c.prefs === 'throws') throw new Error('no client');
+        return c.prefs === 'rejects' ? Promise.reject(new Error('offline')) : Promise.resolve(c.prefs);
       });
       if (c.grant) h.gateway.grant = c.grant;
       if (c.kbLocal) h.session.setKbMode(false);

@@ -127,6 +127,15 @@ export function extendDelayMs(lifetimeS: number): number {
   return timerDelay(s * 1000);
 }
 
+/** The call's value, or `fallback` when it fails, thrown or in its future. */
+async function settled<T, F>(call: () => Promise<T>, fallback: F): Promise<T | F> {
+  try {
+    return await call();
+  } catch {
+    return fallback;
+  }
+}
+
 class ReadyTimeout extends Error {
   constructor(readonly label: string) {
     super(label);
@@ -363,13 +372,14 @@ export class StreamSession {
       if (this._shellError !== null) return false;
       await this.awaitReady(this.shellReady, '画面通道未就绪');
       token = this.janusMode ? JANUS_STUB_TOKEN : await this.credentials.connectToken(bindingId);
-      const prefs = await this.loadPrefs().catch(() => null);
+      const prefs = await settled(() => this.loadPrefs(), null);
       if (prefs !== null && !prefs.localIme) this._cloudKeyboardForced = true;
       const cameraWanted = prefs?.camera ?? false;
       const micWanted = prefs?.mic ?? false;
-      const grant: MediaGrant = await this.mediaGateway
-        .ensure(cameraWanted, micWanted, { request: true })
-        .catch(() => ({ camera: false, mic: false }));
+      const grant: MediaGrant = await settled(() => this.mediaGateway.ensure(cameraWanted, micWanted, { request: true }), {
+        camera: false,
+        mic: false,
+      });
       if (overtaken()) {
         this.releaseUnused(token, bindingId, gen);
         return false;
