@@ -43,6 +43,25 @@ export const navigator: Navigator = {
   },
 };
 
+const backHandlers: (() => void)[] = [];
+
+/** A page that leaves in its own way takes Android's back button while it is on screen. */
+export function interceptBack(handler: () => void): () => void {
+  backHandlers.push(handler);
+  return () => {
+    const i = backHandlers.lastIndexOf(handler);
+    if (i >= 0) backHandlers.splice(i, 1);
+  };
+}
+
+/** Runs the newest interceptor; false when no page took the button. */
+export function runBackInterceptor(): boolean {
+  const handler = backHandlers[backHandlers.length - 1];
+  if (!handler) return false;
+  handler();
+  return true;
+}
+
 export function useNavigator(): Navigator {
   return navigator;
 }

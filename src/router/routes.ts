@@ -74,10 +74,8 @@ export const routes: RouteRecordRaw[] = [
     '/stream/:bindingId',
     'Stream',
     'fullscreen',
-    ...withTitle(todo('云手机'), (to) => {
-      const p = streamParams(String(to.params.bindingId ?? ''), to.query);
-      return { ...p, title: p.name };
-    }),
+    () => import('@/views/stream/StreamPage.vue'),
+    (to) => ({ ...streamParams(String(to.params.bindingId ?? ''), to.query) }),
   ),
   page('/group-control', 'GroupControl', 'fullscreen', ...withTitle(todo('群控'), (to) => ({ ids: groupControlIds(to.query) }))),
   // The multi-view test page is switched off: its own redirect always answers "/devices".

@@ -1,4 +1,5 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import type { StandIn } from '../../server/app.ts';
 import { test as base } from './fixtures.ts';
 import { vendorOf } from '../../server/vendor/module.ts';
 
@@ -37,29 +38,36 @@ export interface Phone {
 
 let phones = 0;
 
+async function openPhone(browser: Browser, server: StandIn, padcode: string, use: (p: Phone) => Promise<void>): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 720 } });
+  const page = await context.newPage();
+  await page.goto(vendorOf(server).phonePageUrl(padcode));
+  await page.waitForFunction(() => window.zebPhone?.linked === true);
+  await use({
+    page,
+    padcode,
+    seen: () => page.evaluate(() => JSON.parse(JSON.stringify(window.zebPhone))),
+    pixel: (x, y) =>
+      page.evaluate(([px, py]) => {
+        const c = document.getElementById('screen') as HTMLCanvasElement;
+        return Array.from(c.getContext('2d')!.getImageData(px, py, 1, 1).data);
+      }, [x, y] as const),
+  });
+  await context.close();
+}
+
 /**
  * A phone page of the worker's stand-in, linked to its gateway. It runs in a
  * browser context of its own, so a test may fake the app page's clock without
- * stopping the phone's.
+ * stopping the phone's. `anyPhone` serves every pad code without a page of its own
+ * (the seeded phones that the app opens from its board).
  */
-export const test = base.extend<{ phone: Phone }>({
+export const test = base.extend<{ phone: Phone; anyPhone: Phone }>({
   phone: async ({ browser, server }, use) => {
-    const context = await browser.newContext({ viewport: { width: 400, height: 720 } });
-    const page = await context.newPage();
-    const padcode = `AC${process.pid}${++phones}`;
-    await page.goto(vendorOf(server).phonePageUrl(padcode));
-    await page.waitForFunction(() => window.zebPhone?.linked === true);
-    await use({
-      page,
-      padcode,
-      seen: () => page.evaluate(() => JSON.parse(JSON.stringify(window.zebPhone))),
-      pixel: (x, y) =>
-        page.evaluate(([px, py]) => {
-          const c = document.getElementById('screen') as HTMLCanvasElement;
-          return Array.from(c.getContext('2d')!.getImageData(px, py, 1, 1).data);
-        }, [x, y] as const),
-    });
-    await context.close();
+    await openPhone(browser, server, `AC${process.pid}${++phones}`, use);
+  },
+  anyPhone: async ({ browser, server }, use) => {
+    await openPhone(browser, server, '*', use);
   },
 });
 

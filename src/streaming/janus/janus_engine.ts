@@ -270,7 +270,7 @@ export class JanusEngine {
         slot.close();
         return false;
       }
-      slot.rmsg = this._attachRmsg(slot.handle.sendRmsg, slot.handle.close, this._rmsgHandlersFor(slot));
+      slot.rmsg = this._attachRmsgTo(slot);
       this._sensorPlaySent = false;
       this._expiryAt = this._now() + creds.expiresIn * 1000;
       this._schedulePremint();
@@ -281,6 +281,16 @@ export class JanusEngine {
       if (generation !== this._generation) return false;
       return this._attemptFailed();
     }
+  }
+
+  /** The handle's methods are called through it: a real stream is a class instance. */
+  private _attachRmsgTo(slot: _StreamSlot): RmsgHandle {
+    const handle = slot.handle!;
+    return this._attachRmsg(
+      (data) => handle.sendRmsg(data),
+      () => handle.close(),
+      this._rmsgHandlersFor(slot),
+    );
   }
 
   private _attemptFailed(): false {
@@ -499,7 +509,7 @@ export class JanusEngine {
         slot.close();
         return;
       }
-      slot.rmsg = this._attachRmsg(slot.handle.sendRmsg, slot.handle.close, this._rmsgHandlersFor(slot));
+      slot.rmsg = this._attachRmsgTo(slot);
       this._standby = slot;
     } catch {
       // no standby this time; the running stream goes on

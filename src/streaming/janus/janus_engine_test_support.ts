@@ -36,15 +36,16 @@ export class FakeStream implements JanusHandle {
     readonly handlers: JanusHandlers,
   ) {}
 
+  // Methods, not arrow fields: the real stream is a class instance, so the engine must call them through it.
   /** Closed by its owner while it was live (closing an ended stream does nothing, as with the real one). */
-  close = (): void => {
+  close(): void {
     if (!this.done) this.closed += 1;
     this.end('closed', 'local close');
-  };
+  }
 
-  sendRmsg = (data: string): void => {
+  sendRmsg(data: string): void {
     if (!this.done) this.sent.push(data);
-  };
+  }
 
   getStats = async (): Promise<JanusVideoCounters | undefined> => {
     if (this.done) return undefined;

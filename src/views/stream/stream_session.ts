@@ -265,6 +265,12 @@ export class StreamSession {
   get operate(): boolean {
     return this._operate;
   }
+  /** The right to operate a shared phone, once the device list has said it; the next connect carries it. */
+  setOperate(operate: boolean): void {
+    if (operate === this._operate) return;
+    this._operate = operate;
+    this.notify();
+  }
   get client(): CloudPhoneClient | null {
     return this._client;
   }

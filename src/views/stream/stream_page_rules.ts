@@ -1,0 +1,93 @@
+import { PlayerEngineMode } from '@/core/config/player_engine';
+import type { MyDevice } from '@/models/my_device';
+import type { PhoneState, Tier } from '@/streaming/types';
+
+export type StageKind = 'janus' | 'tcp';
+
+/**
+ * The Janus stage unless the web view is chosen or a compatibility retry is in force. A shared
+ * phone skips it: the Janus credential calls take an own phone's row id.
+ */
+export function chooseStageKind(mode: PlayerEngineMode, sessionFallback: boolean, granted: boolean): StageKind {
+  if (granted) return 'tcp';
+  return mode === PlayerEngineMode.webview || sessionFallback ? 'tcp' : 'janus';
+}
+
+/** This page's phone in the device list: a shared one by its grant id, an own one by its row id. */
+export function findStreamRow(rows: readonly MyDevice[], granted: boolean, bindingId: number): MyDevice | undefined {
+  return rows.find((r) => (granted ? r.granted && r.grantId === bindingId : !r.granted && r.id === bindingId));
+}
+
+/** The row's own word on whether it ran out. */
+export function rowExpired(row: MyDevice): boolean {
+  return row.expireAt !== undefined && (row.remainingSeconds ?? 0) < 1;
+}
+
+/** How far the device list has answered for this page's phone. */
+export type RowLookup = { read: false } | { read: true; row: MyDevice | undefined };
+
+/**
+ * Whether any input may reach the phone. Rights come from the device list, never from the
+ * address: an own phone once its own row is there, a shared one only when its row allows it.
+ */
+export function mayOperate(granted: boolean, lookup: RowLookup): boolean {
+  if (!lookup.read || lookup.row === undefined) return false;
+  if (!granted) return !lookup.row.granted;
+  return lookup.row.granted && lookup.row.allowOperate === true;
+}
+
+export type Orientation = 'portrait' | 'landscape' | 'any';
+
+/** The local orientations the page allows while the phone shows `dir` (null: not known). */
+export function orientationsFor(dir: number | null): Orientation {
+  if (dir === 1) return 'landscape';
+  if (dir === 0) return 'portrait';
+  return 'any';
+}
+
+export function defaultQualityOf(text: string | undefined): Tier | null {
+  return text === 'flow' || text === 'sd' || text === 'hd' ? text : null;
+}
+
+/** What the state overlay shows; the first matching row wins. */
+export type StreamOverlay =
+  | { kind: 'expired' }
+  | { kind: 'shellError' }
+  | { kind: 'connecting'; afterDrop: boolean }
+  | { kind: 'error'; webRetry: boolean }
+  | { kind: 'disconnected' }
+  | { kind: 'none' };
+
+export interface OverlayInputs {
+  readonly expired: boolean;
+  readonly shellError: string | null;
+  readonly stageReady: boolean;
+  readonly connecting: boolean;
+  readonly reconnectingAfterDrop: boolean;
+  readonly state: PhoneState;
+  readonly engineFallbackExhausted: boolean;
+  readonly disconnected: boolean;
+}
+
+export function streamOverlay(s: OverlayInputs): StreamOverlay {
+  if (s.expired) return { kind: 'expired' };
+  if (s.shellError !== null || !s.stageReady) return { kind: 'shellError' };
+  if (s.connecting) return { kind: 'connecting', afterDrop: s.reconnectingAfterDrop };
+  if (s.state === 'error') return { kind: 'error', webRetry: s.engineFallbackExhausted };
+  if (s.disconnected) return { kind: 'disconnected' };
+  return { kind: 'none' };
+}
+
+export const OVERLAY_TEXT = {
+  expired: '云机已到期，连接已断开',
+  shellError: '画面加载失败',
+  connecting: '连接中…',
+  reconnecting: '连接已断开，正在自动重连…',
+  error: '连接失败',
+  disconnected: '连接已断开',
+  back: '返回列表',
+  retry: '重试',
+  webRetry: '兼容模式重试（网页引擎）',
+  reconnect: '重新连接',
+  viewOnly: '仅观看模式（对方未开放操作）',
+} as const;
