@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from './app.ts';
 import { seedUsers } from './accounts.ts';
 import { DAY_MS, FIXTURE_IDS, seedFixture } from './fixture.ts';
-import { SCREENSHOT_URL_TTL_MS, streamAccessOf } from './devices_state.ts';
+import { BOOT_MS, SCREENSHOT_URL_TTL_MS, cloudOf, streamAccessOf } from './devices_state.ts';
 import { vendorStateOf } from './vendor/state.ts';
 
 const API = '/api/v1/c';
@@ -244,6 +244,34 @@ describe('screenshots', () => {
     const token = await login(demo);
     await api('POST', '/devices/restart', token, { ids: [101] });
     expect((await shot(token, '/devices/101/screenshot')).body).toContain('重启中');
+  });
+});
+
+describe('a phone busy with an operation', () => {
+  it.each([
+    ['POST', '/devices/restart', { ids: [101] }],
+    ['POST', '/devices/101/reset', undefined],
+    ['POST', '/devices/101/change', undefined],
+  ])('refuses %s %s until the restart before it is done', async (method, path, body) => {
+    const token = await login(demo);
+    expect((await api('POST', '/devices/restart', token, { ids: [101] })).code).toBe(0);
+    const before = (await api('GET', '/devices', token)).data.items.find((d: { id: number }) => d.id === 101);
+
+    const refused = await api(method, path, token, body);
+    expect([refused.code, refused.msg]).toEqual([4090, '云手机正在执行上一个操作，请稍后再试']);
+    expect((await api('GET', '/devices', token)).data.items.find((d: { id: number }) => d.id === 101)).toEqual(before);
+
+    await call('POST', '/__test/clock', undefined, { offset_ms: BOOT_MS });
+    expect((await api(method, path, token, body)).code).toBe(0);
+  });
+
+  it('refuses a batch holding one busy phone and restarts none of it', async () => {
+    const token = await login(demo);
+    await api('POST', '/devices/101/reset', token);
+    const r = await api('POST', '/devices/restart', token, { ids: [102, 101] });
+    expect(r.msg).toBe('云手机正在执行上一个操作，请稍后再试');
+    const st = cloudOf(s);
+    expect(st.bootingUntil.has(st.bindings.get(102)!.deviceId)).toBe(false);
   });
 });
 

@@ -3,7 +3,7 @@ import type { StandIn } from './app.ts';
 import { requireUser } from './accounts.ts';
 import { ErrCode, HANDLED, bodyObject, bool, fail, idParam, int, str, type RequestCtx } from './http.ts';
 import { SCREENSHOT_PATH, baseApps, poolDevice, type SeedOverride } from './fixture.ts';
-import { BOOT_MS, STREAM_TOKEN_TTL_S, cloudOf, tokenReply, type CloudState } from './devices_state.ts';
+import { BOOT_MS, MSG_DEVICE_BUSY, STREAM_TOKEN_TTL_S, cloudOf, tokenReply, type CloudState } from './devices_state.ts';
 import { renderScreenshot } from './devices_screenshot.ts';
 import { grantsRoutes } from './devices_grants.ts';
 
@@ -35,6 +35,11 @@ function groupName(b: Record<string, unknown>): string {
 
 function boot(st: CloudState, deviceId: number): void {
   st.bootingUntil.set(deviceId, st.now() + BOOT_MS);
+}
+
+/** A phone still carrying out a restart, reset or replacement takes no other one. */
+function notBusy(st: CloudState, deviceId: number): void {
+  if ((st.bootingUntil.get(deviceId) ?? 0) > st.now()) fail(ErrCode.conflict, MSG_DEVICE_BUSY);
 }
 
 function overridesOf(st: CloudState, b: Record<string, unknown>, previous: SeedOverride[]): SeedOverride[] {
@@ -83,6 +88,7 @@ export function devicesModule(s: StandIn): void {
     // All checked before any phone restarts: one foreign id refuses the batch.
     const bindings = ids.map((id) => st.ownBinding(u, id));
     const live = bindings.map((b) => st.liveBinding(u, b.id));
+    for (const b of live) notBusy(st, b.deviceId);
     for (const b of live) boot(st, b.deviceId);
     return { task_uuid: randomUUID() };
   });
@@ -95,6 +101,7 @@ export function devicesModule(s: StandIn): void {
   r.post(`${API}/devices/:id/reset`, (ctx) => {
     const b = st.liveBinding(user(ctx), idOf(ctx));
     const d = st.device(b);
+    notBusy(st, d.id);
     d.apps = baseApps(d.id);
     boot(st, d.id);
     return { task_uuid: randomUUID() };
@@ -104,6 +111,7 @@ export function devicesModule(s: StandIn): void {
     const u = user(ctx);
     const b = st.liveBinding(u, idOf(ctx));
     if (b.changeQuota <= 0) fail(ErrCode.conflict, '换机次数已用完');
+    notBusy(st, b.deviceId);
     const fresh = poolDevice(st.nextId('device'));
     st.devices.set(fresh.id, fresh);
     // The old phone is wiped and goes back to the pool; its streams end.

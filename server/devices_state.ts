@@ -36,6 +36,7 @@ export const MSG_NO_GRANT = '授权不存在';
 export const MSG_DEVICE_EXPIRED = '云手机已到期，请续费后使用';
 export const MSG_VIEW_ONLY = '该授权仅可观看，无操作权限';
 export const MSG_GRANT_INACTIVE = '授权已失效';
+export const MSG_DEVICE_BUSY = '云手机正在执行上一个操作，请稍后再试';
 
 export type GrantStatus = 'active' | 'revoked' | 'expired';
 
