@@ -167,12 +167,12 @@ describe('boardSettingsActions', () => {
     ['an accepted restart whose reply lacks the task id', async () => Promise.reject(new FormatError('task_uuid')), undefined],
   ])('should answer %s', async (_name, impl, want) => {
     const api = { restartDevices: vi.fn(impl) } as unknown as DeviceApi;
-    expect(await boardSettingsActions(api).restart(PHONE)).toBe(want);
+    expect(await boardSettingsActions(() => api).restart(PHONE)).toBe(want);
     expect(api.restartDevices).toHaveBeenCalledWith([101]);
   });
 
   it('should pass a refusal on', async () => {
     const api = { restartDevices: async () => Promise.reject(new ApiException('x')) } as unknown as DeviceApi;
-    await expect(boardSettingsActions(api).restart(PHONE)).rejects.toBeInstanceOf(ApiException);
+    await expect(boardSettingsActions(() => api).restart(PHONE)).rejects.toBeInstanceOf(ApiException);
   });
 });

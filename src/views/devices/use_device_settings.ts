@@ -1,7 +1,8 @@
-import { getCurrentScope, ref } from 'vue';
-import { deviceApiProvider } from '@/api/device_api';
+import { getCurrentScope, ref, shallowRef } from 'vue';
+import { type DeviceApi, deviceApiProvider } from '@/api/device_api';
 import { ApiException } from '@/core/http/api_exception';
-import type { DeviceOpCooldown } from '@/core/storage/device_op_cooldown';
+import { DeviceOpCooldown } from '@/core/storage/device_op_cooldown';
+import { prefsStoreProvider } from '@/core/storage/prefs_store';
 import { FormatError } from '@/models/format_error';
 import type { MyDevice } from '@/models/my_device';
 import { clipboard } from '@/platform/clipboard';
@@ -18,23 +19,25 @@ export interface DeviceSettingsActions {
   reset(phone: MyDevice): Promise<string>;
 }
 
-/** The board's binding of the operations to the device endpoints. */
-export function boardSettingsActions(api = deviceApiProvider()): DeviceSettingsActions {
+/** The board's binding of the operations to the device endpoints of the current client. */
+type DeviceOps = Pick<DeviceApi, 'setAlias' | 'changeDevice' | 'restartDevices' | 'resetDevice'>;
+
+export function boardSettingsActions(api: () => DeviceOps = deviceApiProvider): DeviceSettingsActions {
   return {
-    setAlias: (d, alias) => api.setAlias(d.id, alias),
+    setAlias: (d, alias) => api().setAlias(d.id, alias),
     change: async (d) => {
-      await api.changeDevice(d.id);
+      await api().changeDevice(d.id);
     },
     restart: async (d) => {
       try {
-        return await api.restartDevices([d.id]);
+        return await api().restartDevices([d.id]);
       } catch (e) {
         // The envelope said yes; only the task id is missing or unreadable.
         if (e instanceof FormatError) return undefined;
         throw e;
       }
     },
-    reset: (d) => api.resetDevice(d.id),
+    reset: (d) => api().resetDevice(d.id),
   };
 }
 
@@ -175,4 +178,22 @@ export function useDeviceSettings(o: DeviceSettingsOptions, deps: DeviceSettings
   }
 
   return { alias, aliasShown, editing, startEdit, save, restart, reset, change, copyId };
+}
+
+/** The board's side of the sheet: which own phone it is open for, and what it is handed. */
+export function useSettingsSheetHost(refresh: () => Promise<unknown>) {
+  const sheet = shallowRef<{ phone: MyDevice; cooldown: DeviceOpCooldown } | null>(null);
+  return {
+    sheet,
+    open(d: MyDevice) {
+      // A phone shared to the user has no settings of its own. One cool-down per sheet,
+      // over the shared preference store, so the marks outlive the sheet.
+      if (!d.granted) sheet.value = { phone: d, cooldown: new DeviceOpCooldown(prefsStoreProvider) };
+    },
+    closed() {
+      sheet.value = null;
+    },
+    actions: boardSettingsActions(),
+    onChanged: refresh,
+  };
 }
