@@ -1,26 +1,58 @@
-// Time from createJanusStream to the first decoded video frame, against the
-// stand-in gateway and phone, 20 runs in one browser. Each run looks up a fresh
-// gateway session first (not timed), then opens a stream and closes it once
-// its picture is in. Prints every run, then the median and the worst.
+// Time to the first decoded frame, 20 runs each, in one browser: the Janus engine
+// from connect() to FirstFrame against the stand-in (credential, lookup, socket,
+// Janus session, screening, answer, ICE, picture), and beside it the raw WebRTC
+// floor: a canvas stream between two pages, from the offer being set to the first
+// decoded frame. Runs alternate so both see the same machine. Prints a phase table
+// per engine run, the floor runs, and on the last line both medians and their ratio.
 import { chromium } from 'playwright-core';
 import { startStandIn } from '../../server/app.ts';
 import { vendorOf } from '../../server/vendor/module.ts';
 import { chromiumPath } from '../../tests/e2e/chromium.ts';
-import { buildHarness, openHarness, type HarnessEvent } from '../../tests/e2e/janus_harness_page.ts';
+import { buildHarness, openHarness } from '../../tests/e2e/janus_harness_page.ts';
+import { BENCH_ENTRY, type EngineMarks } from './bench_entry.ts';
 
 const RUNS = 20;
-/** The harness page's origin: answered by the browser itself, never served. */
+/** The bench pages' origin: answered by the browser itself, never served. */
 const ORIGIN = 'http://127.0.0.1:5998';
+const PADCODE = 'BENCH1';
+
+/** Phase name, the mark it starts from and the mark it ends at. */
+const PHASES: [string, string, string][] = [
+  ['mint', 'start', 'mint'],
+  ['lookup', 'mint', 'lookup'],
+  ['socket open', 'lookup', 'open'],
+  ['session+attach', 'open', 'attach'],
+  ['screening→offer', 'attach', 'offer'],
+  ['offer→answer', 'offer', 'answer'],
+  ['answer→ICE', 'answer', 'ice'],
+  ['ICE→frame', 'ice', 'frame'],
+];
 
 if (process.env.ZEB_IN_TEST_NETNS !== '1') {
   console.error('请用 npm run bench:first-frame 运行：它在自己的网络命名空间里运行，不会用本机真实网络。');
   process.exit(1);
 }
 
-const server = await startStandIn({ port: 0, allowedOrigins: [ORIGIN] });
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return (s[(s.length - 1) >> 1] + s[s.length >> 1]) / 2;
+}
+
+function worst(values: number[]): number {
+  return Math.max(...values);
+}
+
+function phaseOf(marks: EngineMarks, from: string, to: string): number {
+  const start = from === 'start' ? 0 : marks[from];
+  return marks[to] - start;
+}
+
+const cell = (v: number) => v.toFixed(1).padStart(8);
+
+const server = await startStandIn({ port: 0, testMode: true, allowedOrigins: [ORIGIN] });
 const vendor = vendorOf(server);
 await vendor.ready;
-const script = await buildHarness();
+const script = await buildHarness(BENCH_ENTRY);
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', `--ignore-certificate-errors-spki-list=${vendor.spki}`],
@@ -29,41 +61,42 @@ const browser = await chromium.launch({
 try {
   const phoneContext = await browser.newContext({ viewport: { width: 400, height: 720 } });
   const phonePage = await phoneContext.newPage();
-  await phonePage.goto(vendor.phonePageUrl('BENCH1'));
+  await phonePage.goto(vendor.phonePageUrl(PADCODE));
   await phonePage.waitForFunction(() => window.zebPhone?.linked === true);
 
   const appContext = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await openHarness(await appContext.newPage(), script, ORIGIN);
+  const sender = await openHarness(await appContext.newPage(), script, ORIGIN);
+  await sender.evaluate(() => window.zebBench.floorSender());
 
-  const times: number[] = [];
+  const engine: EngineMarks[] = [];
+  const floor: number[] = [];
+  const floorIce: number[] = [];
+  console.log(['run', ...PHASES.map(([name]) => name), 'total', 'floor', 'floor ICE→frame'].map((h) => h.padStart(8)).join(' '));
   for (let run = 1; run <= RUNS; run++) {
-    const token = vendor.state.issueToken({ padcode: 'BENCH1' });
-    await page.evaluate(
-      ([base, creds]) => window.zebJanus.connect(base, creds, 'BENCH1').then(() => undefined),
-      [server.url, { serverToken: token.serverToken, uuid: token.uuid }] as const,
-    );
-    const stream = await page.waitForFunction(
-      () => {
-        const list = window.zebJanus.events as HarnessEvent[];
-        const failed = list.find((e) => e[0] === 'state' && e[1] !== 'connecting');
-        if (failed) return { failed: String(failed[2]) };
-        const s = list.find((e) => e[0] === 'stream');
-        return s ? { ms: Number(s[2]) } : false;
-      },
-      undefined,
-      { timeout: 20_000 },
-    );
-    const result = (await stream.jsonValue()) as { ms?: number; failed?: string };
-    if (result.ms === undefined) throw new Error(`run ${run} failed: ${result.failed}`);
-    times.push(result.ms);
-    console.log(`run ${String(run).padStart(2)}: ${result.ms.toFixed(1)} ms`);
-    await page.evaluate(() => window.zebJanus.close());
+    const marks = await page.evaluate(([base, padcode]) => window.zebBench.engineRun(base, padcode), [server.url, PADCODE] as const);
+    engine.push(marks);
     await phonePage.waitForFunction(() => window.zebPhone.viewers === 0);
+    const f = await page.evaluate(() => window.zebBench.floorRun());
+    floor.push(f.total);
+    floorIce.push(f.iceToFrame);
+    console.log(
+      [String(run).padStart(8), ...PHASES.map(([, from, to]) => cell(phaseOf(marks, from, to))), cell(marks.frame), cell(f.total), cell(f.iceToFrame)].join(' '),
+    );
   }
 
-  const sorted = [...times].sort((a, b) => a - b);
-  const median = (sorted[(RUNS - 1) >> 1] + sorted[RUNS >> 1]) / 2;
-  console.log(`first frame over ${RUNS} runs: median ${median.toFixed(1)} ms, worst ${sorted[RUNS - 1].toFixed(1)} ms`);
+  const totals = engine.map((m) => m.frame);
+  console.log(
+    ['median'.padStart(8), ...PHASES.map(([, from, to]) => cell(median(engine.map((m) => phaseOf(m, from, to))))), cell(median(totals)), cell(median(floor)), cell(median(floorIce))].join(' '),
+  );
+  console.log(
+    ['worst'.padStart(8), ...PHASES.map(([, from, to]) => cell(worst(engine.map((m) => phaseOf(m, from, to))))), cell(worst(totals)), cell(worst(floor)), cell(worst(floorIce))].join(' '),
+  );
+  const ratio = median(totals) / median(floor);
+  console.log(
+    `first frame over ${RUNS} runs: engine median ${median(totals).toFixed(1)} ms (worst ${worst(totals).toFixed(1)}), ` +
+      `WebRTC floor median ${median(floor).toFixed(1)} ms (worst ${worst(floor).toFixed(1)}), ratio ${ratio.toFixed(2)}`,
+  );
 } finally {
   await browser.close();
   await server.close();

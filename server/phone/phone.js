@@ -257,17 +257,52 @@
     countPeers();
   }
 
+  /** Keeps the picture's size fixed: the viewer maps touches in video pixels. */
+  async function holdResolution(pc) {
+    try {
+      const sender = pc.getSenders()[0];
+      const params = sender.getParameters();
+      params.degradationPreference = 'maintain-resolution';
+      await sender.setParameters(params);
+    } catch {
+      // older stacks: the default preference only
+    }
+  }
+
+  // A gateway has its stream running before anyone watches, so it answers a viewer with an
+  // offer at once. The phone does the same: one peer stands ready with its offer made and its
+  // candidates gathered, and goes to the next viewer that comes.
+  let spare = null;
+
+  function prepareSpare() {
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    pc.addTransceiver(track, { direction: 'sendonly', streams: [stream] });
+    const ready = { pc, viewer: null, queued: [], offer: null };
+    pc.onicecandidate = (e) => {
+      const c = e.candidate;
+      const message = { type: 'candidate', candidate: c ? { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } : null };
+      if (ready.viewer) send({ ...message, viewer: ready.viewer });
+      else ready.queued.push(message);
+    };
+    ready.made = pc
+      .createOffer()
+      .then((offer) => pc.setLocalDescription(offer))
+      .then(() => {
+        ready.offer = pc.localDescription.sdp;
+        void holdResolution(pc);
+      });
+    ready.made.catch(() => {});
+    spare = ready;
+  }
+
   async function offerTo(viewer) {
     drop(viewer);
-    const pc = new RTCPeerConnection({ iceServers: [] });
+    const ready = spare || (prepareSpare(), spare);
+    spare = null;
+    const pc = ready.pc;
     peers.set(viewer, pc);
     countPeers();
     let announced = false;
-    pc.addTransceiver(track, { direction: 'sendonly', streams: [stream] });
-    pc.onicecandidate = (e) => {
-      const c = e.candidate;
-      send({ type: 'candidate', viewer, candidate: c ? { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } : null });
-    };
     pc.onconnectionstatechange = () => {
       if (pc.connectionState === 'connected' && !announced) {
         announced = true;
@@ -279,18 +314,18 @@
       }
       if (pc.connectionState === 'failed' || pc.connectionState === 'closed') drop(viewer);
     };
-    await pc.setLocalDescription(await pc.createOffer());
-    const sender = pc.getSenders()[0];
     try {
-      const params = sender.getParameters();
-      // The viewer maps touches in video pixels: keep the picture's size fixed.
-      params.degradationPreference = 'maintain-resolution';
-      await sender.setParameters(params);
-    } catch {
-      // older stacks: the default preference only
+      await ready.made;
+    } finally {
+      prepareSpare();
     }
-    send({ type: 'offer', viewer, sdp: pc.localDescription.sdp });
+    if (peers.get(viewer) !== pc) return;
+    send({ type: 'offer', viewer, sdp: ready.offer });
+    ready.viewer = viewer;
+    for (const message of ready.queued.splice(0)) send({ ...message, viewer });
   }
+
+  prepareSpare();
 
   function onLinkMessage(event) {
     let m;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startStandIn, type StandIn } from '../app.ts';
 import { vendorOf } from './module.ts';
@@ -196,6 +196,37 @@ describe('Janus gateway', () => {
     expect((await kicked.json()).data.kicked).toBe(1);
     expect(await nextReal(v.app)).toMatchObject({ plugindata: { data: { kick: 3 } } });
     expect(await ph.next()).toEqual({ type: 'bye', viewer: key });
+  });
+
+  it('should count sessions and phone peers, freeze the phones and drop a started stream on the test switches', async () => {
+    const srv = await boot();
+    const gateway = vendorOf(srv).gateway;
+    const ph = await phone(srv);
+    const v = await viewer(srv);
+    say(v.app, v.screening);
+    const key = (await ph.next()).viewer as string;
+    say(ph, { type: 'peers', count: 1 });
+    await vi.waitFor(() => expect(gateway.info()).toMatchObject({ appSockets: 1, sessions: 1, viewers: 1, peers: 1 }));
+    const janus = (body: unknown) => fetch(`${srv.url}/__test/janus`, { method: 'POST', body: JSON.stringify(body) });
+
+    for (const bad of [{ drop_after_sec: -1 }, { drop_after_sec: 'soon' }, { frozen: 'yes' }]) {
+      expect((await janus(bad)).status).toBe(400);
+    }
+    expect((await (await janus({ frozen: true })).json()).data.switches).toMatchObject({ frozen: true });
+    expect(await ph.next()).toEqual({ type: 'freeze', on: true });
+
+    const closed = new Promise<void>((resolve) => v.app.ws.once('close', () => resolve()));
+    await janus({ drop_after_sec: 0 });
+    // Only a started stream is dropped.
+    expect(gateway.info().appSockets).toBe(1);
+    say(ph, { type: 'connected', viewer: key });
+    await closed;
+    await vi.waitFor(() => expect(gateway.info()).toMatchObject({ appSockets: 0, sessions: 0 }));
+
+    await fetch(`${srv.url}/__test/reset`, { method: 'POST' });
+    expect(await ph.next()).toEqual({ type: 'bye', viewer: key });
+    expect(await ph.next()).toEqual({ type: 'freeze', on: false });
+    expect(vendorOf(srv).state.switches).toEqual({});
   });
 
   it('should forward no input from a view-only viewer, but its probes and format requests', async () => {

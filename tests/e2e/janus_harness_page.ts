@@ -65,6 +65,19 @@ declare global {
   }
 }
 
+/** Page-script source: a gateway credential from the stand-in's test control, as the page's mint gives it. */
+export const TEST_MINT_SOURCE = `
+async function testMint(baseUrl, padcode, lifetimeSec) {
+  const r = await fetch(baseUrl + '/__test/janus/token', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ padcode, lifetime_sec: lifetimeSec }),
+  });
+  const d = (await r.json()).data;
+  return { serverToken: d.server_token, uuid: d.uuid, expiresIn: d.expires_in };
+}
+`;
+
 const ENTRY = `
 import { createJanusStream } from '@/streaming/janus/janus_stream';
 import { connectJanusSession2 } from '@/streaming/janus/gateway_lookup';
@@ -72,6 +85,7 @@ import { _clipper, _delay, _key, _touch } from '@/streaming/janus/rmsg_codec';
 import { encodeBase64 } from '@/streaming/janus/rmsg_base64';
 import { parseRmsg, readI32Field, readStringField } from '@/streaming/janus/rmsg_reader';
 import { JanusCloudPhoneClient } from '@/streaming/janus/janus_cloud_phone_client';
+${TEST_MINT_SOURCE}
 
 const events = [];
 const video = document.getElementById('screen');
@@ -123,15 +137,7 @@ function openClient(baseUrl, padcode, options = {}) {
   client = new JanusCloudPhoneClient({
     amBaseUrl: baseUrl,
     lookupClient: (url, request) => fetch(url, request),
-    async mint() {
-      const r = await fetch(baseUrl + '/__test/janus/token', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ padcode, lifetime_sec: options.lifetimeSec ?? 300 }),
-      });
-      const d = (await r.json()).data;
-      return { serverToken: d.server_token, uuid: d.uuid, expiresIn: d.expires_in };
-    },
+    mint: () => testMint(baseUrl, padcode, options.lifetimeSec ?? 300),
     padcode,
     report: (result) => events.push(['report', result, at()]),
     onGiveUp: () => events.push(['giveUp', at()]),
@@ -197,14 +203,14 @@ window.zebJanus = {
 
 const HTML = '<!doctype html><html><body><video id="screen" muted playsinline autoplay></video></body></html>';
 
-/** Bundles the harness entry with the app's modules; answers the script text. */
-export async function buildHarness(): Promise<string> {
+/** Bundles a harness entry (this one by default) with the app's modules; answers the script text. */
+export async function buildHarness(entrySource: string = ENTRY): Promise<string> {
   const { build } = await import('vite');
   const root = resolve(import.meta.dirname, '../..');
   const dir = mkdtempSync(join(tmpdir(), 'zeb-janus-harness-'));
   try {
     const entry = join(dir, 'entry.js');
-    writeFileSync(entry, ENTRY);
+    writeFileSync(entry, entrySource);
     const out = await build({
       configFile: false,
       root,
