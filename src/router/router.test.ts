@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { shallowRef } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 
@@ -15,13 +15,20 @@ vi.mock('@/providers/auth_provider', () => ({
 }));
 
 const { createAppRouter } = await import('./index');
+const { routes } = await import('./routes');
+
+// Navigations resolve the pages' lazy modules; on a busy machine compiling them
+// takes long, so it is done once here, outside the guard's tests.
+beforeAll(async () => {
+  await Promise.all(routes.map((r) => (typeof r.component === 'function' ? (r.component as () => Promise<unknown>)() : null)));
+}, 120_000);
 
 
 describe('app router', () => {
   it('evaluates the guard again when the session starts and ends', async () => {
     session.value = null;
     const router = createAppRouter(createMemoryHistory());
-    // Route components load lazily (slowly on a busy machine): wait for the navigation itself.
+    // The guard's replace lands after the session change: wait for that navigation.
     const settle = (want: string) =>
       new Promise<void>((resolve) => {
         if (router.currentRoute.value.fullPath === want) return resolve();
