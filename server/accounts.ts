@@ -356,8 +356,10 @@ export function accountsModule(s: StandIn): void {
   live.add(a);
   a.seed();
   s.controls.onReset(() => a.seed());
-  const { demo } = seedUsers();
+  const { demo, second } = seedUsers();
   s.options.say(`演示账号：${demo.phone}，密码 ${demo.password}（${demo.nickname}）`);
+  // The account the demo shares phones with.
+  s.options.say(`第二个账号：${second.phone}，密码 ${second.password}（${second.nickname}）`);
   s.options.say(`可用激活码：${SEED_ACTIVATION_CODES.join('、')}`);
 
   const r = s.router;
