@@ -144,6 +144,35 @@ describe('tokens and accounts', () => {
     expect((await api('POST', '/auth/register-code', { username: 'Demo', password: 'bobpass12', code: 'zebact0002' })).msg).toBe('用户名已被占用');
   });
 
+  it('registers by phone for real: the new password logs in, a reset replaces it and ends its sessions', async () => {
+    const phone = '13712345678';
+    await api('POST', '/auth/sms-code', { phone });
+    const reg = await api('POST', '/auth/register', { phone, sms_code: await smsOf(phone), username: 'newbie', password: 'first-pass' });
+    expect(reg.code).toBe(0);
+    const token = reg.data!.access_token as string;
+    expect((await api('GET', '/me', undefined, token)).data).toMatchObject({ me: { phone, username: 'newbie' } });
+    expect((await api('POST', '/auth/login', { username: 'newbie', password: 'first-pass' })).code).toBe(0);
+
+    await api('POST', '/auth/sms-code', { phone, scene: 'reset' });
+    const code = (await call('GET', `/__test/sms?phone=${phone}&scene=reset`)).data?.code as string;
+    expect((await api('POST', '/auth/reset-password', { phone, sms_code: code, new_password: 'second-pass' })).code).toBe(0);
+    expect((await api('POST', '/auth/login', { phone, password: 'first-pass' })).msg).toBe('账号或密码错误');
+    expect((await api('POST', '/auth/login', { phone, password: 'second-pass' })).code).toBe(0);
+    expect((await api('GET', '/me', undefined, token)).status).toBe(401);
+  });
+
+  it('opens the phone of an activation code for the account registered with it, and for no other', async () => {
+    const other = await login();
+    expect((await api('POST', '/redeem', { code: 'zebact0001' }, other)).msg).toBe('该激活码仅限用它注册的账号开通');
+    const reg = await api('POST', '/auth/register-code', { username: 'alice', password: 'alicepass1', code: 'zebact0001' });
+    const alice = reg.data!.access_token as string;
+    expect((await api('POST', '/redeem', { code: 'zebact0001' }, other)).msg).toBe('该激活码仅限用它注册的账号开通');
+    const redeemed = await api('POST', '/redeem', { code: 'ZEBACT0001' }, alice);
+    expect(redeemed.code).toBe(0);
+    const devices = await api('GET', '/devices', undefined, alice);
+    expect((devices.data as { items: Array<{ id: number }> }).items.map((d) => d.id)).toEqual([redeemed.data!.user_device_id]);
+  });
+
   it('re-seeds on reset: new accounts and tokens are gone, the demo password works again', async () => {
     const t = await login();
     await api('PUT', '/auth/password', { old_password: demo.password, new_password: 'changed123' }, t);

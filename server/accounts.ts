@@ -261,6 +261,11 @@ export class Accounts {
     return best;
   }
 
+  /** The account registered with an activation code: null while unused, undefined for any other code. */
+  activationCodeUser(code: string): number | null | undefined {
+    return this.activationCodes.get(code)?.usedBy;
+  }
+
   takeActivationCode(code: string): (userId: number) => void {
     const entry = this.activationCodes.get(code);
     if (!entry) fail(ErrCode.notFound, '激活码无效');

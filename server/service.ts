@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { StandIn } from './app.ts';
-import { requireUser, type User } from './accounts.ts';
+import { accountsOf, requireUser, type User } from './accounts.ts';
 import { ErrCode, HANDLED, bodyObject, fail, int, str, type RequestCtx } from './http.ts';
 import {
   BALL_ICON_PATH,
@@ -107,6 +107,9 @@ export function serviceModule(s: StandIn): void {
   r.post(`${API}/redeem`, (ctx) => {
     const u = requireUser(ctx);
     const c = codeFor(st, bodyObject(ctx), 'new');
+    // An activation code opens the phone of the account that registered with it, and no other.
+    const registeredBy = accountsOf(s).activationCodeUser(c.code);
+    if (registeredBy !== undefined && registeredBy !== u.id) fail(ErrCode.forbidden, '该激活码仅限用它注册的账号开通');
     const now = st.now();
     const device = poolDevice(st.nextId('device'));
     st.devices.set(device.id, device);

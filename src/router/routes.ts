@@ -47,8 +47,8 @@ function withTitle(
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/devices' },
   page('/login', 'Login', 'outside', () => import('@/views/login/LoginPage.vue')),
-  page('/register', 'Register', 'outside', ...todo('注册')),
-  page('/reset-password', 'ResetPassword', 'outside', ...withTitle(todo('重置密码'), (to) => ({ phone: resetPasswordPhone(to.query) }))),
+  page('/register', 'Register', 'outside', () => import('@/views/register/RegisterPage.vue')),
+  page('/reset-password', 'ResetPassword', 'outside', () => import('@/views/login/ResetPasswordPage.vue'), (to) => ({ phone: resetPasswordPhone(to.query) })),
   page('/devices', 'Devices', 'tab', () => import('@/views/devices/DevicesPage.vue')),
   page('/redeem', 'Redeem', 'tab', () => import('@/views/redeem/RedeemPage.vue'), (to) => ({ ...redeemParams(to.query) })),
   page('/subscriptions', 'Subscriptions', 'tab', ...todo('订阅管理')),
@@ -69,7 +69,7 @@ export const routes: RouteRecordRaw[] = [
     'tab',
     ...withTitle(todo('权限管理'), (to) => ({ bindingId: positiveId(String(to.params.bindingId ?? '')) })),
   ),
-  page('/profile', 'Profile', 'tab', ...todo('我的')),
+  page('/profile', 'Profile', 'tab', () => import('@/views/profile/ProfilePage.vue')),
   page(
     '/stream/:bindingId',
     'Stream',

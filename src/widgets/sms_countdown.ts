@@ -1,4 +1,4 @@
-import { computed, onBeforeUnmount, ref, type ComputedRef, type Ref } from 'vue';
+import { computed, onScopeDispose, ref, type ComputedRef, type Ref } from 'vue';
 
 export const SMS_COUNTDOWN_SECONDS = 60;
 
@@ -10,7 +10,7 @@ export interface SmsCountdown {
   start(): void;
 }
 
-/** One countdown per screen; its timer dies with the screen. */
+/** One countdown per screen; its timer dies with the screen (or the scope that owns it). */
 export function useSmsCountdown(): SmsCountdown {
   const seconds = ref(0);
   let timer: ReturnType<typeof setInterval> | undefined;
@@ -29,7 +29,7 @@ export function useSmsCountdown(): SmsCountdown {
       }
     }, 1000);
   };
-  onBeforeUnmount(stop);
+  onScopeDispose(stop);
   return {
     seconds,
     label: computed(() => (seconds.value < 1 ? '获取验证码' : `${seconds.value}s后重发`)),

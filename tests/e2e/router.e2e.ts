@@ -48,7 +48,7 @@ test.describe('routing and the tab shell', () => {
     await expect(page.locator('.van-nav-bar__title:visible')).toHaveText('设置');
     await page.locator('[data-key="bottom-tab-我的"]').click();
     await expect(page).toHaveURL(/\/profile$/);
-    await expect(page.locator('.van-nav-bar__title:visible')).toHaveText('我的');
+    await expect(page.locator('[data-key="profile-name"]')).toHaveText('演示用户');
     await page.locator('[data-key="bottom-tab-云手机"]').click();
     await expect(page).toHaveURL(/\/devices$/);
   });
