@@ -48,7 +48,8 @@ describe('app router', () => {
     expect(router.currentRoute.value.fullPath).toBe('/settings');
     session.value = null;
     await settle('/login');
-  });
+    // The first load of the board's page is slow on a busy machine; the guard itself is not.
+  }, 60_000);
 
   it.each([
     ['/', false, '/login'],

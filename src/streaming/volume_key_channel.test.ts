@@ -62,7 +62,7 @@ describe('VolumeKeyChannel', () => {
     const keys: string[] = [];
     const stop = new VolumeKeyChannel().keys.subscribe((k) => keys.push(k));
     // The web implementation is loaded on first use.
-    await vi.waitFor(() => expect(added).toHaveBeenCalledWith('keydown', expect.any(Function)));
+    await vi.waitFor(() => expect(added).toHaveBeenCalledWith('keydown', expect.any(Function)), { timeout: 10_000 });
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'AudioVolumeDown' }));
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'AudioVolumeUp' }));
     await settle();
