@@ -11,7 +11,16 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', target: 'es2020', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    sourcemap: false,
+    rollupOptions: {
+      // The loopback proxy's worker must sit at a fixed address at the root to cover the whole origin.
+      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), 'proxy-sw': fileURLToPath(new URL('./src/proxy_sw.ts', import.meta.url)) },
+      output: { entryFileNames: (chunk) => (chunk.name === 'proxy-sw' ? 'proxy-sw.js' : 'assets/[name]-[hash].js') },
+    },
+  },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
 });

@@ -9,7 +9,9 @@ import ZebApp from './App.vue';
 import { AppConfig } from './core/config/app_config';
 import { PlayerEngine } from './core/config/player_engine';
 import { fetchDebugNav } from './core/config/debug_nav';
+import { createProductionLocalProxy } from './core/proxy/local_proxy';
 import { authController } from './providers/auth_provider';
+import { localProxyReadyProvider, overrideLocalProxy } from './providers/local_proxy_provider';
 import { requestEdgeToEdge, requestPortrait } from './platform/system_ui';
 import { createAppRouter } from './router';
 import { installFaultHandlers } from './widgets/app_faults';
@@ -26,6 +28,9 @@ export async function main(): Promise<void> {
   // 3-4. Merchant asset and edition, each read once.
   await AppConfig.instance.loadFromAssets();
   await AppConfig.instance.loadEdition();
+  // 5. The loopback proxy, started without waiting; pointed at the server once it is up.
+  overrideLocalProxy(createProductionLocalProxy());
+  void localProxyReadyProvider().catch(() => {});
   // 6. The one state container.
   const pinia = createPinia();
   app.use(pinia);

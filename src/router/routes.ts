@@ -58,7 +58,7 @@ export const routes: RouteRecordRaw[] = [
   page('/settings', 'Settings', 'tab', ...todo('设置')),
   page('/permissions', 'Permissions', 'tab', ...todo('云机权限')),
   page('/help', 'Help', 'tab', ...todo('帮助中心')),
-  page('/speedtest', 'Speedtest', 'tab', ...todo('网络测速')),
+  page('/speedtest', 'Speedtest', 'tab', () => import('@/views/misc/SpeedtestPage.vue')),
   page('/stream-engine', 'StreamEngine', 'tab', () => import('@/views/misc/StreamEnginePage.vue')),
   page('/authorize', 'Authorize', 'tab', () => import('@/views/misc/authorize/AuthorizePage.vue'), (to) => ({ bindingId: bindingIdQuery(to.query) })),
   page('/feedback', 'Feedback', 'tab', ...todo('用户反馈')),

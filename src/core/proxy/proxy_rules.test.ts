@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { contentTypeFor, decide, forwardTarget, requestHeadersUpstream, responseHeadersBack, retargetBase } from './proxy_rules';
+
+const UP = 'http://127.0.0.1:9101';
+
+describe('decide', () => {
+  it.each([
+    ['GET', '/app/shell.html', { kind: 'asset', assetPath: 'assets/streaming/shell.html', contentType: 'text/html; charset=utf-8' }],
+    ['GET', '/app/vendor-sdk/BgsSdk.2.6.0.min.js?v=2.6.0', { kind: 'asset', assetPath: 'assets/streaming/vendor-sdk/BgsSdk.2.6.0.min.js', contentType: 'application/javascript; charset=utf-8' }],
+    ['GET', '/app/a//b.css', { kind: 'asset', assetPath: 'assets/streaming/a//b.css', contentType: 'application/octet-stream' }],
+    ['GET', '/app/x.PNG', { kind: 'asset', assetPath: 'assets/streaming/x.PNG', contentType: 'application/octet-stream' }],
+    ['POST', '/vendor-api/sdk/instance/cloud-phone-connect?t=1&a=%20b', { kind: 'forward', target: `${UP}/vendor-api/sdk/instance/cloud-phone-connect?t=1&a=%20b` }],
+    ['DELETE', '/vendor-api/x', { kind: 'forward', target: `${UP}/vendor-api/x` }],
+  ])('%s %s', (method, target, want) => {
+    expect(decide(method, target, UP)).toEqual(want);
+  });
+
+  it.each([
+    ['GET', '/app/'],
+    ['GET', '/app/../x'],
+    ['GET', '/app/a/./b'],
+    ['GET', '/app/%2e%2e/x'],
+    ['GET', '/app/%2E%2E/secret'],
+    ['GET', '/app/a%2Fb'],
+    ['GET', '/app/a%5c..%5cb'],
+    ['GET', '/app/a%00.js'],
+    ['GET', '/app/%E0'],
+    ['POST', '/app/shell.html'],
+    ['GET', '/vendor-api/../api/v1/c/me'],
+    ['GET', '/vendor-api/%2e%2e/api/v1/c/me'],
+    ['GET', '/vendor-api/a%2F..%2F..%2Fx'],
+    ['GET', '/other'],
+    ['GET', '/appx/shell.html'],
+  ])('refuses %s %s with 404', (method, target) => {
+    expect(decide(method, target, UP)).toEqual({ kind: 'error', status: 404, body: 'not found' });
+  });
+
+  it('answers 502 "no upstream" before the first retarget', () => {
+    expect(decide('GET', '/vendor-api/x', '')).toEqual({ kind: 'error', status: 502, body: 'no upstream' });
+  });
+});
+
+describe('forwardTarget', () => {
+  it.each([
+    ['a protocol-relative target', '//evil.example/x'],
+    ['a target without a leading slash', 'vendor-api/x'],
+    ['a target with user info', '@evil.example/x'],
+  ])('never leaves the upstream for %s', (_n, target) => {
+    const t = forwardTarget(UP, target);
+    expect(t === null || new URL(t).origin === UP).toBe(true);
+  });
+
+  it('keeps the upstream path prefix and drops one trailing slash of the base', () => {
+    expect(forwardTarget(retargetBase('https://m.example/base/'), '/vendor-api/x?q=1')).toBe('https://m.example/base/vendor-api/x?q=1');
+  });
+
+  it('refuses an upstream that is not http or https', () => {
+    expect(forwardTarget('file:///etc', '/vendor-api/x')).toBeNull();
+  });
+});
+
+describe('headers', () => {
+  it('leaves out hop-by-hop headers, host and length upstream, and the date back', () => {
+    const sent: [string, string][] = [['Host', 'x'], ['Connection', 'keep-alive'], ['Content-Length', '3'], ['Content-Type', 'application/json'], ['X-Portal-Slug', 's'], ['TE', 'trailers']];
+    expect(requestHeadersUpstream(sent)).toEqual([['Content-Type', 'application/json'], ['X-Portal-Slug', 's']]);
+    const back: [string, string][] = [['date', 'now'], ['content-encoding', 'gzip'], ['Transfer-Encoding', 'chunked'], ['content-length', '9'], ['x-a', '1']];
+    expect(responseHeadersBack(back)).toEqual([['content-encoding', 'gzip'], ['x-a', '1']]);
+  });
+});
+
+describe('contentTypeFor', () => {
+  it.each([
+    ['a/b.HTML', 'text/html; charset=utf-8'],
+    ['x.js', 'application/javascript; charset=utf-8'],
+    ['x.json', 'application/octet-stream'],
+    ['noext', 'application/octet-stream'],
+  ])('%s -> %s', (p, want) => expect(contentTypeFor(p)).toBe(want));
+});

@@ -1,0 +1,146 @@
+/**
+ * The loopback proxy in the browser: a service worker on the app's own origin that serves the
+ * streaming folder under "/app/" and forwards "/vendor-api/" to the merchant server, so the web
+ * view's page and its calls stay on one origin. Every other request never reaches it.
+ */
+import {
+  decide,
+  ERROR_CONTENT_TYPE,
+  requestHeadersUpstream,
+  responseHeadersBack,
+  retargetBase,
+  type ProxyErrorText,
+} from './core/proxy/proxy_rules';
+
+interface ExtendableEvent extends Event {
+  waitUntil(p: Promise<unknown>): void;
+}
+interface InstallEvent extends ExtendableEvent {
+  addRoutes?(rules: unknown[]): Promise<void>;
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(r: Promise<Response>): void;
+}
+interface MessageEventLike extends ExtendableEvent {
+  readonly data: unknown;
+  readonly ports: readonly MessagePort[];
+}
+interface WorkerScope {
+  readonly location: Location;
+  skipWaiting(): Promise<void>;
+  readonly clients: { claim(): Promise<void> };
+  addEventListener(type: 'install', fn: (e: InstallEvent) => void): void;
+  addEventListener(type: 'activate', fn: (e: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', fn: (e: FetchEvent) => void): void;
+  addEventListener(type: 'message', fn: (e: MessageEventLike) => void): void;
+}
+
+const sw = self as unknown as WorkerScope;
+
+// The worker may be stopped and started again at any time: the upstream lives in the cache too.
+const CONFIG_CACHE = 'zeb-proxy-config';
+const CONFIG_KEY = '/__zeb-proxy/upstream';
+const CONNECT_TIMEOUT_MS = 15_000;
+let upstream: string | null = null;
+
+async function upstreamBase(): Promise<string> {
+  if (upstream !== null) return upstream;
+  try {
+    const hit = await (await caches.open(CONFIG_CACHE)).match(CONFIG_KEY);
+    upstream = hit ? await hit.text() : '';
+  } catch {
+    upstream = '';
+  }
+  return upstream;
+}
+
+async function storeUpstream(base: string): Promise<void> {
+  upstream = retargetBase(base);
+  const cache = await caches.open(CONFIG_CACHE);
+  await cache.put(CONFIG_KEY, new Response(upstream));
+}
+
+function errorAnswer(status: number, body: ProxyErrorText): Response {
+  return new Response(body, { status, headers: { 'Content-Type': ERROR_CONTENT_TYPE } });
+}
+
+async function serveAsset(assetPath: string, contentType: string): Promise<Response> {
+  let reply: Response;
+  try {
+    reply = await fetch(new URL(`/${assetPath}`, sw.location.origin), { cache: 'no-cache' });
+  } catch {
+    return errorAnswer(404, 'not found');
+  }
+  if (!reply.ok) return errorAnswer(404, 'not found');
+  return new Response(await reply.arrayBuffer(), { status: 200, headers: { 'Content-Type': contentType } });
+}
+
+async function forward(request: Request, target: string): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), CONNECT_TIMEOUT_MS);
+  let reply: Response;
+  try {
+    const body = request.method === 'GET' || request.method === 'HEAD' ? undefined : await request.arrayBuffer();
+    reply = await fetch(target, {
+      method: request.method,
+      headers: requestHeadersUpstream(request.headers.entries()),
+      body,
+      redirect: 'manual',
+      credentials: 'omit',
+      signal: controller.signal,
+    });
+  } catch {
+    return errorAnswer(502, 'upstream unreachable');
+  } finally {
+    clearTimeout(timer);
+  }
+  return new Response(reply.body, { status: reply.status, statusText: reply.statusText, headers: responseHeadersBack(reply.headers.entries()) });
+}
+
+async function handle(request: Request): Promise<Response> {
+  try {
+    const url = new URL(request.url);
+    const decision = decide(request.method, url.pathname + url.search, await upstreamBase());
+    if (decision.kind === 'asset') return await serveAsset(decision.assetPath, decision.contentType);
+    if (decision.kind === 'forward') return await forward(request, decision.target);
+    return errorAnswer(decision.status, decision.body);
+  } catch {
+    return errorAnswer(500, 'internal error');
+  }
+}
+
+function proxied(url: URL): boolean {
+  return url.origin === sw.location.origin && (url.pathname.startsWith('/app/') || url.pathname.startsWith('/vendor-api/'));
+}
+
+sw.addEventListener('install', (event) => {
+  // Where the browser can, only the proxy's paths ever wake the worker.
+  const routes = event.addRoutes?.([
+    { condition: { urlPattern: { pathname: '/app/*' } }, source: 'fetch-event' },
+    { condition: { urlPattern: { pathname: '/vendor-api/*' } }, source: 'fetch-event' },
+    { condition: { urlPattern: { pathname: '/*' } }, source: 'network' },
+  ]);
+  event.waitUntil(Promise.all([routes?.catch(() => {}), sw.skipWaiting()]));
+});
+
+sw.addEventListener('activate', (event) => {
+  event.waitUntil(sw.clients.claim());
+});
+
+sw.addEventListener('message', (event) => {
+  const data = event.data as { type?: unknown; base?: unknown } | null;
+  if (data?.type !== 'retarget' || typeof data.base !== 'string') return;
+  const reply = event.ports[0];
+  event.waitUntil(
+    storeUpstream(data.base).then(
+      () => reply?.postMessage({ ok: true }),
+      () => reply?.postMessage({ ok: false }),
+    ),
+  );
+});
+
+sw.addEventListener('fetch', (event) => {
+  if (!proxied(new URL(event.request.url))) return;
+  event.respondWith(handle(event.request));
+});
