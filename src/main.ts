@@ -15,36 +15,38 @@ import { localProxyReadyProvider, overrideLocalProxy } from './providers/local_p
 import { requestEdgeToEdge, requestPortrait } from './platform/system_ui';
 import { createAppRouter } from './router';
 import { installFaultHandlers } from './widgets/app_faults';
+import { appToast } from './widgets/app_toast';
 
 export async function main(): Promise<void> {
-  // 1. The UI binding: the app object and the toolkit's own strings.
+  // The UI binding first: the app object and the toolkit's own strings.
   const app = createApp(ZebApp);
   Locale.use('zh-CN', zhCN);
   // A fault no screen caught still reaches the user and the log.
   installFaultHandlers(app, window);
-  // 2. Wishes to the system UI, not awaited.
+  // Wishes to the system UI, not awaited.
   requestEdgeToEdge();
   requestPortrait();
-  // 3-4. Merchant asset and edition, each read once.
+  // Merchant asset, then edition, each read once; everything below reads them.
   await AppConfig.instance.loadFromAssets();
   await AppConfig.instance.loadEdition();
-  // 5. The loopback proxy, started without waiting; pointed at the server once it is up.
+  // The loopback proxy, started without waiting; pointed at the server once it is up.
   overrideLocalProxy(createProductionLocalProxy());
   void localProxyReadyProvider().catch(() => {});
-  // 6. The one state container.
+  // The one state container.
   const pinia = createPinia();
   app.use(pinia);
-  // 7. The switched-off debug hook always yields nothing.
+  // The switched-off debug hook always yields nothing, so the session is always restored.
   await fetchDebugNav();
-  // 8. The stored session; an unreadable secure storage starts logged out.
+  // The stored session; an unreadable secure storage starts logged out.
+  authController.setNotifier(appToast);
   await authController.restore();
-  // 9. Engine mode; a broken stored value leaves the default.
+  // Engine mode; a broken stored value leaves the default.
   try {
     await PlayerEngine.load();
   } catch {
     // mode stays nativeHard
   }
-  // 10. The root view.
+  // Last, the root view.
   const router = createAppRouter();
   app.use(router);
   // Journeys drive navigation from outside in development and test builds.

@@ -1,6 +1,6 @@
 import type { ApiClient } from '@/core/http/api_client';
 import { Announcement } from '@/models/announcement';
-import type { JsonMap } from '@/models/json';
+import type { JsonMap } from '@/core/json/json';
 import { ListResult } from '@/models/list_result';
 
 export class AnnouncementApi {

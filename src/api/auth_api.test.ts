@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../server/app.ts';
 import { seedUsers } from '../../server/accounts.ts';
-import { AppConfig } from '@/core/config/app_config';
-import { apiClientProvider, resetApiClientForTest, setSessionExpiredHook, setTokenSource } from '@/core/http/api_client';
+import { setSessionExpiredHook, setTokenSource } from '@/core/http/api_client';
+import { rebaseSharedClient, resetAppConfig } from '@/core/http/http_test_support';
 import { ApiException } from '@/core/http/api_exception';
-import { FormatError } from '@/models/format_error';
+import { FormatError } from '@/core/json/format_error';
 import { LoginResult } from '@/models/login_result';
 import { MeVO } from '@/models/me_vo';
 import { AuthApi } from './auth_api';
@@ -22,12 +22,11 @@ afterAll(() => standIn.close());
 
 beforeEach(() => {
   standIn.controls.reset();
-  AppConfig.resetForTest().applyAssetValues(standIn.url);
-  resetApiClientForTest();
+  resetAppConfig().applyAssetValues(standIn.url);
   token = undefined;
   setTokenSource(() => token);
   setSessionExpiredHook(undefined);
-  api = new AuthApi(apiClientProvider());
+  api = new AuthApi(rebaseSharedClient());
 });
 
 async function control(path: string, body: unknown): Promise<void> {

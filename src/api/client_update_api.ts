@@ -1,6 +1,6 @@
 import type { ApiClient } from '@/core/http/api_client';
 import { ClientLatest } from '@/models/client_latest';
-import type { JsonMap } from '@/models/json';
+import type { JsonMap } from '@/core/json/json';
 
 /** The latest release of this app. */
 export class ClientUpdateApi {

@@ -1,5 +1,5 @@
 import type { ApiClient } from '@/core/http/api_client';
-import type { JsonMap } from '@/models/json';
+import type { JsonMap } from '@/core/json/json';
 import { PortalConfig } from '@/models/portal_config';
 
 /** The merchant's portal configuration. */

@@ -3,7 +3,7 @@ import { startStandIn, type StandIn } from '../../server/app.ts';
 import { ApiException } from '@/core/http/api_exception';
 import { ConnectTokenVO } from '@/models/connect_token_vo';
 import { DgOverrideItem } from '@/models/dg_apps';
-import { FormatError } from '@/models/format_error';
+import { FormatError } from '@/core/json/format_error';
 import { MyDevice } from '@/models/my_device';
 import { DeviceApi, deviceApiProvider } from './device_api';
 import { DgAppsApi, INSTALLED_APPS_TIMEOUT_MS } from './dg_apps_api';
@@ -264,11 +264,10 @@ describe('device, group and app-policy endpoints against the stand-in', () => {
     await op.check(result);
   });
 
-  it('uses one endpoint object per shared client', () => {
+  it('uses one endpoint object around the shared client', () => {
     const first = deviceApiProvider();
     expect(deviceApiProvider()).toBe(first);
-    clientFor(s.url, undefined);
-    expect(deviceApiProvider()).not.toBe(first);
+    expect(first.client).toBe(clientFor(s.url, undefined));
   });
 });
 

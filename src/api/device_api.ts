@@ -1,7 +1,7 @@
 import { type ApiClient, apiClientProvider } from '@/core/http/api_client';
 import { ApiException, MSG_BAD_REPLY } from '@/core/http/api_exception';
 import { ConnectTokenVO } from '@/models/connect_token_vo';
-import { type JsonMap, isJsonMap, reqInt, reqStr } from '@/models/json';
+import { type JsonMap, isJsonMap, reqInt, reqStr } from '@/core/json/json';
 import { ListResult } from '@/models/list_result';
 import { MyDevice } from '@/models/my_device';
 import { checkIds, pathId } from './path_id';
@@ -67,9 +67,7 @@ export class DeviceApi {
 
 let shared: DeviceApi | undefined;
 
-/** One object around the shared REST client (a new one only if that client was replaced). */
+/** One object around the shared REST client. */
 export function deviceApiProvider(): DeviceApi {
-  const client = apiClientProvider();
-  if (shared?.client !== client) shared = new DeviceApi(client);
-  return shared;
+  return (shared ??= new DeviceApi(apiClientProvider()));
 }

@@ -1,6 +1,6 @@
 import type { ApiClient } from '@/core/http/api_client';
 import { DgAppsVO, type DgOverrideItem, DgSaveReceipt, InstalledApp } from '@/models/dg_apps';
-import type { JsonMap } from '@/models/json';
+import type { JsonMap } from '@/core/json/json';
 import { lenientItems } from './list_items';
 import { pathId } from './path_id';
 

@@ -1,5 +1,5 @@
 import type { ApiClient } from '@/core/http/api_client';
-import { type JsonMap, reqInt } from '@/models/json';
+import { type JsonMap, reqInt } from '@/core/json/json';
 import { MyFeedback } from '@/models/my_feedback';
 import { strictItems } from './list_items';
 

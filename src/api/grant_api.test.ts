@@ -155,11 +155,10 @@ describe('grant endpoints against the stand-in', () => {
     await op.check(result);
   });
 
-  it('grantApiProvider follows the shared client', () => {
+  it('grantApiProvider uses one object around the shared client', () => {
     const first = grantApiProvider();
     expect(grantApiProvider()).toBe(first);
-    clientFor(s.url, undefined);
-    expect(grantApiProvider()).not.toBe(first);
+    expect(first.client).toBe(clientFor(s.url, undefined));
   });
 });
 

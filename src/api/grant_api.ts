@@ -1,7 +1,7 @@
 import { type ApiClient, apiClientProvider } from '@/core/http/api_client';
 import { ConnectTokenVO } from '@/models/connect_token_vo';
 import { GrantDirection, GrantRow } from '@/models/grant_row';
-import { type JsonMap, reqInt, reqStr } from '@/models/json';
+import { type JsonMap, reqInt, reqStr } from '@/core/json/json';
 import { lenientItems } from './list_items';
 import { checkId, pathId } from './path_id';
 
@@ -70,8 +70,7 @@ export class GrantApi {
 
 let shared: GrantApi | undefined;
 
+/** One object around the shared REST client. */
 export function grantApiProvider(): GrantApi {
-  const client = apiClientProvider();
-  if (shared?.client !== client) shared = new GrantApi(client);
-  return shared;
+  return (shared ??= new GrantApi(apiClientProvider()));
 }

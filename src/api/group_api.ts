@@ -1,6 +1,6 @@
 import { type ApiClient, apiClientProvider } from '@/core/http/api_client';
 import { DeviceGroup } from '@/models/device_group';
-import { type JsonMap, optInt, reqMap } from '@/models/json';
+import { type JsonMap, optInt, reqMap } from '@/core/json/json';
 import { strictItems } from './list_items';
 import { checkId, checkIds, pathId } from './path_id';
 
@@ -39,8 +39,7 @@ export class GroupApi {
 
 let shared: GroupApi | undefined;
 
+/** One object around the shared REST client. */
 export function groupApiProvider(): GroupApi {
-  const client = apiClientProvider();
-  if (shared?.client !== client) shared = new GroupApi(client);
-  return shared;
+  return (shared ??= new GroupApi(apiClientProvider()));
 }

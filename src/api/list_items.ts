@@ -1,5 +1,5 @@
-import { FormatError } from '@/models/format_error';
-import { type JsonMap, isJsonMap } from '@/models/json';
+import { FormatError } from '@/core/json/format_error';
+import { type JsonMap, isJsonMap } from '@/core/json/json';
 import { objectsOf } from '@/models/dg_apps';
 
 /** "items" of a reply, every element read; not a list gives none, a non-object element fails. */

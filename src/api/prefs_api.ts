@@ -1,6 +1,6 @@
 import type { ApiClient } from '@/core/http/api_client';
 import { CloudPrefs } from '@/models/cloud_prefs';
-import type { JsonMap } from '@/models/json';
+import type { JsonMap } from '@/core/json/json';
 
 /** The account's capability switches. */
 export class PrefsApi {

@@ -1,5 +1,5 @@
 import type { ApiClient } from '@/core/http/api_client';
-import type { JsonMap } from '@/models/json';
+import type { JsonMap } from '@/core/json/json';
 import { ListResult } from '@/models/list_result';
 import { RedeemReceipt } from '@/models/redeem_receipt';
 import { TransactionRow } from '@/models/transaction_row';

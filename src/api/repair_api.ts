@@ -1,6 +1,6 @@
 import type { ApiClient } from '@/core/http/api_client';
 import { ApiException, MSG_BAD_REPLY } from '@/core/http/api_exception';
-import { type JsonMap, isJsonMap } from '@/models/json';
+import { type JsonMap, isJsonMap } from '@/core/json/json';
 import { RepairTicket } from '@/models/repair_ticket';
 import { strictItems } from './list_items';
 import { checkId } from './path_id';

@@ -6,7 +6,7 @@ import { ApiException } from '@/core/http/api_exception';
 import { Announcement } from '@/models/announcement';
 import { ClientLatest } from '@/models/client_latest';
 import { CloudPrefs } from '@/models/cloud_prefs';
-import { FormatError } from '@/models/format_error';
+import { FormatError } from '@/core/json/format_error';
 import { AnnouncementApi } from './announcement_api';
 import { ClientUpdateApi } from './client_update_api';
 import { ConfigApi } from './config_api';

@@ -1,7 +1,7 @@
 // Shared by the endpoint tests, which run against the local stand-in server.
 // Not imported by the app.
-import { AppConfig } from '@/core/config/app_config';
-import { apiClientProvider, resetApiClientForTest, setSessionExpiredHook, setTokenSource, type ApiClient } from '@/core/http/api_client';
+import { setSessionExpiredHook, setTokenSource, type ApiClient } from '@/core/http/api_client';
+import { rebaseSharedClient, resetAppConfig } from '@/core/http/http_test_support';
 
 export const DEMO = { phone: '13800138000', password: 'demo1234' };
 export const SECOND = { phone: '13900139000', password: 'tester1234' };
@@ -29,11 +29,10 @@ export async function loginToken(serverUrl: string, who: { phone: string; passwo
 
 /** Points a fresh shared client at the stand-in, sending `token`. */
 export function clientFor(serverUrl: string, token: string | undefined): ApiClient {
-  AppConfig.resetForTest().baseUrl = serverUrl;
-  resetApiClientForTest();
+  resetAppConfig().baseUrl = serverUrl;
   setSessionExpiredHook(undefined);
   setTokenSource(() => token);
-  return apiClientProvider();
+  return rebaseSharedClient();
 }
 
 /** Records every request made through `fetch` while it still reaches the server. */

@@ -1,4 +1,4 @@
-import { asMap, reqStr } from './json';
+import { asMap, reqStr } from '@/core/json/json';
 
 export class Announcement {
   constructor(

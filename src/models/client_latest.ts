@@ -1,5 +1,5 @@
-import { FormatError } from './format_error';
-import { asMap, optStr } from './json';
+import { FormatError } from '@/core/json/format_error';
+import { asMap, optStr } from '@/core/json/json';
 
 /** The latest app release for this platform and edition. */
 export class ClientLatest {

@@ -1,4 +1,4 @@
-import { asMap, reqBool } from './json';
+import { asMap, reqBool } from '@/core/json/json';
 
 export interface CloudPrefsFields {
   mic: boolean;

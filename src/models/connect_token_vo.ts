@@ -1,4 +1,4 @@
-import { asMap, reqInt, reqStr } from './json';
+import { asMap, reqInt, reqStr } from '@/core/json/json';
 
 /** A stream token. */
 export class ConnectTokenVO {

@@ -1,4 +1,4 @@
-import { asMap, optInt, reqInt, reqStr } from './json';
+import { asMap, optInt, reqInt, reqStr } from '@/core/json/json';
 
 /** One of the account's device groups. */
 export class DeviceGroup {

@@ -1,4 +1,4 @@
-import { type JsonMap, asMap, isJsonMap, optInt, optStr } from './json';
+import { type JsonMap, asMap, isJsonMap, optInt, optStr } from '@/core/json/json';
 
 /** The merchant's limits on root and keep-alive apps for a phone. */
 export class DgPolicy {

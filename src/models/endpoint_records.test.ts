@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ClientLatest } from './client_latest';
 import { DeviceGroup } from './device_group';
 import { DgAppsVO, DgOverrideItem, DgPolicy, DgSaveReceipt, InstalledApp } from './dg_apps';
-import { FormatError } from './format_error';
+import { FormatError } from '@/core/json/format_error';
 import { GrantRow } from './grant_row';
 import { MyFeedback } from './my_feedback';
 import { RepairTicket } from './repair_ticket';

@@ -1,4 +1,4 @@
-import { asMap, optInt, optStr, reqInt } from './json';
+import { asMap, optInt, optStr, reqInt } from '@/core/json/json';
 
 /** Which side of a grant the user is on; sent by its member name. */
 export enum GrantDirection {

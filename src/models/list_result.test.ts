@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from './format_error';
-import { reqInt } from './json';
+import { FormatError } from '@/core/json/format_error';
+import { reqInt } from '@/core/json/json';
 import { ListResult } from './list_result';
 
 const readN = (m: Record<string, unknown>) => reqInt(m, 'n');

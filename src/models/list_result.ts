@@ -1,5 +1,5 @@
-import { FormatError } from './format_error';
-import { type JsonMap, asMap, isJsonMap, optInt } from './json';
+import { FormatError } from '@/core/json/format_error';
+import { type JsonMap, asMap, isJsonMap, optInt } from '@/core/json/json';
 
 /** A page of items. */
 export class ListResult<T> {

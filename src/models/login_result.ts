@@ -1,4 +1,4 @@
-import { asMap, reqBool, reqStr } from './json';
+import { asMap, reqBool, reqStr } from '@/core/json/json';
 
 /** The answer of the login and registration calls. */
 export class LoginResult {

@@ -1,4 +1,4 @@
-import { asMap, reqBool, reqInt, reqStr } from './json';
+import { asMap, reqBool, reqInt, reqStr } from '@/core/json/json';
 
 /** The user profile, from "/me" and from the stored profile. */
 export class MeVO {

@@ -1,4 +1,4 @@
-import { type JsonMap, asMap, optBool, optInt, optStr, reqInt, reqStr } from './json';
+import { type JsonMap, asMap, optBool, optInt, optStr, reqInt, reqStr } from '@/core/json/json';
 
 /** One phone row of the user's device list: owned, or shared with the user. */
 export class MyDevice {

@@ -1,4 +1,4 @@
-import { asMap, optStr, reqInt, reqStr } from './json';
+import { asMap, optStr, reqInt, reqStr } from '@/core/json/json';
 
 /** One feedback entry the user sent, with the merchant's answer. */
 export class MyFeedback {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_STREAM_QUALITY_CFG } from '@/streaming/types';
-import { FormatError } from './format_error';
+import { FormatError } from '@/core/json/format_error';
 import { PortalBrand, PortalClientSettings, PortalConfig, PortalStreamQuality } from './portal_config';
 
 const cfgOf = (json: Record<string, unknown>) => PortalStreamQuality.fromJson(json).cfg;

@@ -1,5 +1,5 @@
 import { DEFAULT_STREAM_QUALITY_CFG, type StreamQualityCfg, type StreamTierParams, type Tier } from '@/streaming/types';
-import { type JsonMap, asMap, isJsonMap, optBool, optMap, optStr } from './json';
+import { type JsonMap, asMap, isJsonMap, optBool, optMap, optStr } from '@/core/json/json';
 
 /** The merchant's support contacts; read for their types only. */
 export class PortalSupport {

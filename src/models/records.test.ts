@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Announcement } from './announcement';
 import { CloudPrefs } from './cloud_prefs';
 import { ConnectTokenVO } from './connect_token_vo';
-import { FormatError } from './format_error';
+import { FormatError } from '@/core/json/format_error';
 import { LoginResult } from './login_result';
 import { MeVO } from './me_vo';
 import { MyDevice } from './my_device';

@@ -1,4 +1,4 @@
-import { asMap, optInt, optStr, reqStr } from './json';
+import { asMap, optInt, optStr, reqStr } from '@/core/json/json';
 
 /** The result of redeeming a code for a new phone or a renewal. */
 export class RedeemReceipt {

@@ -1,4 +1,4 @@
-import { asMap, optStr, reqInt, reqStr } from './json';
+import { asMap, optStr, reqInt, reqStr } from '@/core/json/json';
 
 /** A repair ticket the user filed for one of their phones. */
 export class RepairTicket {

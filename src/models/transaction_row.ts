@@ -1,4 +1,4 @@
-import { asMap, optInt, optStr, reqInt, reqStr } from './json';
+import { asMap, optInt, optStr, reqInt, reqStr } from '@/core/json/json';
 
 /** One row of the transaction history. */
 export class TransactionRow {

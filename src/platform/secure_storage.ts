@@ -154,33 +154,3 @@ let current: SecureStoragePort | undefined;
 export function secureStorage(): SecureStoragePort {
   return (current ??= Capacitor.isNativePlatform() ? nativeSecureStorage : webSecureStorage());
 }
-
-/** Replaces the storage (tests use an in-memory one). */
-export function setSecureStorage(port: SecureStoragePort | undefined): void {
-  current = port;
-}
-
-/** An in-memory storage for tests; `fail` makes every call reject. */
-export function memorySecureStorage(seed: Record<string, string> = {}): SecureStoragePort & {
-  data: Map<string, string>;
-  fail: boolean;
-} {
-  const data = new Map(Object.entries(seed));
-  const port = {
-    data,
-    fail: false,
-    async get(key: string) {
-      if (port.fail) throw new Error('secure storage unavailable');
-      return data.get(key) ?? null;
-    },
-    async set(key: string, value: string) {
-      if (port.fail) throw new Error('secure storage unavailable');
-      data.set(key, value);
-    },
-    async clear() {
-      if (port.fail) throw new Error('secure storage unavailable');
-      data.clear();
-    },
-  };
-  return port;
-}

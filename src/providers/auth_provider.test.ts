@@ -5,10 +5,12 @@ import { startStandIn, type StandIn } from '../../server/app.ts';
 import { seedUsers } from '../../server/accounts.ts';
 import { fail } from '../../server/http.ts';
 import { AppConfig } from '@/core/config/app_config';
-import { apiClientProvider, resetApiClientForTest } from '@/core/http/api_client';
+import { apiClientProvider } from '@/core/http/api_client';
+import { rebaseSharedClient, resetAppConfig } from '@/core/http/http_test_support';
 import { ApiException } from '@/core/http/api_exception';
 import { MeVO } from '@/models/me_vo';
-import { memorySecureStorage, type SecureStoragePort } from '@/platform/secure_storage';
+import type { SecureStoragePort } from '@/platform/secure_storage';
+import { memorySecureStorage } from '@/platform/secure_storage_test_support';
 import {
   ACCESS_KEY,
   AuthController,
@@ -49,8 +51,8 @@ function build(port: SecureStoragePort = storage): AuthController {
 
 beforeEach(() => {
   standIn.controls.reset();
-  AppConfig.resetForTest().applyAssetValues(standIn.url);
-  resetApiClientForTest();
+  resetAppConfig().applyAssetValues(standIn.url);
+  rebaseSharedClient();
   storage = memorySecureStorage();
   notify = vi.fn<(msg: string) => void>();
   ctl = build();
@@ -304,7 +306,7 @@ describe('logout', () => {
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
     try {
       AppConfig.instance.baseUrl = `http://127.0.0.1:${(silent.address() as { port: number }).port}`;
-      resetApiClientForTest();
+      rebaseSharedClient();
       ctl = build(storage);
       await ctl.restore();
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -5,7 +5,6 @@ import { apiClientProvider, setSessionExpiredHook, setTokenSource } from '@/core
 import type { LoginResult } from '@/models/login_result';
 import { MeVO } from '@/models/me_vo';
 import { secureStorage, type SecureStoragePort } from '@/platform/secure_storage';
-import { appToast } from '@/widgets/app_toast';
 
 export const ACCESS_KEY = 'zeb_c_access';
 export const PROFILE_KEY = 'zeb_c_profile';
@@ -76,7 +75,7 @@ export function secureStoreProvider(): SecureStore {
 export interface AuthControllerDeps {
   api?: AuthApi;
   store?: SecureStore;
-  /** Short messages to the user; `appToast` in the app. */
+  /** Short messages to the user; the root message area in the app, wired at start-up. */
   notify?: (msg: string) => void;
 }
 
@@ -98,7 +97,7 @@ export class AuthController {
   private readonly _endedListeners = new Set<() => void>();
 
   constructor(deps: AuthControllerDeps = {}) {
-    this._deps = deps;
+    this._deps = { ...deps };
     // Each new controller takes over the REST client's two process-wide hooks.
     setTokenSource(() => this._session.value?.token);
     setSessionExpiredHook((tokenSent) => this._handleSessionExpired(tokenSent));
@@ -114,7 +113,12 @@ export class AuthController {
   }
 
   private _notify(msg: string): void {
-    (this._deps.notify ?? appToast)(msg);
+    this._deps.notify?.(msg);
+  }
+
+  /** Where the session's short messages go; start-up hands in the root message area. */
+  setNotifier(notify: (msg: string) => void): void {
+    this._deps.notify = notify;
   }
 
   get isLoggedIn(): boolean {

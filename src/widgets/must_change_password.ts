@@ -1,6 +1,6 @@
 import { shallowRef } from 'vue';
 import type { Router } from 'vue-router';
-import type { PasswordChanger } from '@/views/settings/change_password';
+import type { PasswordChanger } from './password_change';
 
 /** The forced dialog's request, shown by the dialog host of the root view. */
 export const mustChangePasswordRequest = shallowRef<{ api: PasswordChanger; id: number } | null>(null);

@@ -6,8 +6,8 @@ import PwdTextField from './PwdTextField.vue';
 import VantTabs from './VantTabs.vue';
 import MustChangePasswordDialog from './MustChangePasswordDialog.vue';
 import { ApiException } from '@/core/http/api_exception';
-import { FormatError } from '@/models/format_error';
-import { CHANGE_PASSWORD_FAILED_TEXT, type PasswordChanger } from '@/views/settings/change_password';
+import { FormatError } from '@/core/json/format_error';
+import { CHANGE_PASSWORD_FAILED_TEXT, type PasswordChanger } from './password_change';
 
 const global = { components: { VanField: Field, VanIcon: Icon, VanButton: Button, VanLoading: Loading, VanPopup: Popup } };
 

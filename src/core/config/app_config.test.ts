@@ -49,7 +49,7 @@ describe('server address acceptance', () => {
 describe('AppConfig', () => {
   let cfg: AppConfig;
   beforeEach(() => {
-    cfg = AppConfig.resetForTest();
+    cfg = new AppConfig();
   });
 
   it('starts with the built-in loopback base and no slug', () => {

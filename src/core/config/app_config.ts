@@ -20,12 +20,6 @@ export class AppConfig {
     return (AppConfig._instance ??= new AppConfig());
   }
 
-  /** A fresh instance for tests; the app itself never replaces it. */
-  static resetForTest(): AppConfig {
-    AppConfig._instance = new AppConfig();
-    return AppConfig._instance;
-  }
-
   baseUrl = BUILT_IN_BASE_URL;
   portalSlug = '';
   assetServerBaseUrl: string | undefined = undefined;

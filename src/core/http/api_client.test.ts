@@ -2,17 +2,16 @@ import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../../server/app.ts';
 import { AppConfig } from '@/core/config/app_config';
-import { FormatError } from '@/models/format_error';
-import { type JsonMap, reqInt } from '@/models/json';
+import { FormatError } from '@/core/json/format_error';
+import { type JsonMap, reqInt } from '@/core/json/json';
 import {
   ApiClient,
-  apiClientProvider,
-  resetApiClientForTest,
   setSessionExpiredHook,
   setTokenSource,
   type Want,
 } from './api_client';
 import { ApiException } from './api_exception';
+import { resetAppConfig } from './http_test_support';
 
 let standIn: StandIn;
 const API = '/api/v1/c';
@@ -33,10 +32,9 @@ afterAll(() => standIn.close());
 
 beforeEach(() => {
   standIn.controls.reset();
-  AppConfig.resetForTest().baseUrl = standIn.url;
+  resetAppConfig().baseUrl = standIn.url;
   setTokenSource(undefined);
   setSessionExpiredHook(undefined);
-  resetApiClientForTest();
 });
 afterEach(() => {
   setTokenSource(undefined);
@@ -278,10 +276,14 @@ describe('ApiClient requests', () => {
     expect((await echo(client)).method).toBe('GET');
   });
 
-  it('provides one shared client, built on first use', () => {
-    AppConfig.instance.baseUrl = 'http://10.0.0.2:8080';
+  it('provides one shared client, built on first use', async () => {
+    // Fresh modules, so the shared client does not exist yet.
+    vi.resetModules();
+    const { AppConfig: FreshConfig } = await import('@/core/config/app_config');
+    const { apiClientProvider } = await import('./api_client');
+    FreshConfig.instance.baseUrl = 'http://10.0.0.2:8080';
     const first = apiClientProvider();
-    AppConfig.instance.baseUrl = 'http://10.0.0.3:8080';
+    FreshConfig.instance.baseUrl = 'http://10.0.0.3:8080';
     expect(apiClientProvider()).toBe(first);
     expect(first.baseUrl).toBe('http://10.0.0.2:8080/api/v1/c');
   });

@@ -1,7 +1,7 @@
 import { AppConfig } from '@/core/config/app_config';
 import { dropOneTrailingSlash, resolveOnOrigin } from '@/core/config/server_address';
-import { FormatError } from '@/models/format_error';
-import { type JsonMap, isJsonMap } from '@/models/json';
+import { FormatError } from '@/core/json/format_error';
+import { type JsonMap, isJsonMap } from '@/core/json/json';
 import { ApiException, MSG_BAD_REPLY, MSG_FAILED, MSG_NETWORK, MSG_UNAUTHORIZED } from './api_exception';
 
 export const API_PREFIX = '/api/v1/c';
@@ -207,9 +207,4 @@ let shared: ApiClient | undefined;
 /** The app's one REST client, built on first use. */
 export function apiClientProvider(): ApiClient {
   return (shared ??= new ApiClient());
-}
-
-/** Forgets the shared client so the next use reads the configuration again. */
-export function resetApiClientForTest(): void {
-  shared = undefined;
 }

@@ -231,3 +231,37 @@ describe('ScreenshotPoller picture addresses', () => {
     expect(f.fetch).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('ScreenshotPoller.shots', () => {
+  it('should replace only the entry of the tile whose picture changed', async () => {
+    const f = manualFetch();
+    const poller = new ScreenshotPoller(f.fetch);
+    poller.ensure(['o1', 'o2']);
+    await f.settle('o1', 'http://h/1.jpg');
+    await f.settle('o2', 'http://h/2.jpg');
+    const before = poller.shots.value;
+    expect(before.get('o1')).toEqual({ url: 'http://h/1.jpg', tick: 0 });
+
+    vi.advanceTimersByTime(3_000);
+    poller.tick(() => poller.ensure(['o1']));
+    // The tick alone moves no address: o1 waits for its new URL, o2 is off screen.
+    expect(poller.shots.value).toBe(before);
+    await f.settle('o1', 'http://h/1.jpg?v=2');
+    const after = poller.shots.value;
+    expect(after).not.toBe(before);
+    expect(after.get('o1')).toEqual({ url: 'http://h/1.jpg?v=2', tick: 1 });
+    expect(after.get('o2')).toBe(before.get('o2'));
+  });
+
+  it('should publish a failed request as a tile without URL, and nothing after dispose', async () => {
+    const f = manualFetch();
+    const poller = new ScreenshotPoller(f.fetch);
+    poller.ensure(['o1', 'o2']);
+    await f.settle('o1');
+    expect(poller.shots.value.get('o1')).toEqual({ url: null, tick: 0 });
+    const last = poller.shots.value;
+    poller.dispose();
+    await f.settle('o2', 'http://h/2.jpg');
+    expect(poller.shots.value).toBe(last);
+  });
+});

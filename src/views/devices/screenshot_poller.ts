@@ -1,3 +1,5 @@
+import { shallowRef, type ShallowRef } from 'vue';
+
 /** Asks the server for a phone's current screenshot URL, by row key. */
 export type ScreenshotFetch = (key: string) => Promise<string>;
 
@@ -18,6 +20,12 @@ export function pollPeriodMs(pageSize: number): number {
   }
 }
 
+/** What a tile shows: the cached URL and the counter for its picture address. */
+export interface Shot {
+  readonly url: string | null;
+  readonly tick: number;
+}
+
 /** Entries are replaced, never edited. A fetchedAt of 0 (the epoch) is never fresh. */
 interface ShotEntry {
   readonly url: string | null;
@@ -34,6 +42,10 @@ interface ShotEntry {
  * Only the keys passed to `ensure` are on screen: their `tickOf` follows the counter,
  * while tiles of other pages keep their address and so are not downloaded again. A
  * tile whose URL is being renewed moves its address once, when the URL arrives.
+ *
+ * `shots` holds every known key's URL and counter; after each change it is replaced by
+ * a new map in which the entries that did not change are the same objects, so a tile
+ * that reads only its own entry is redrawn only when its own picture changes.
  */
 export class ScreenshotPoller {
   private readonly entries = new Map<string, ShotEntry>();
@@ -43,6 +55,7 @@ export class ScreenshotPoller {
   private timer: ReturnType<typeof setInterval> | undefined;
   private disposed = false;
   private _ticks = 0;
+  private readonly _shots = shallowRef<ReadonlyMap<string, Shot>>(new Map());
 
   constructor(
     private readonly fetch: ScreenshotFetch,
@@ -51,6 +64,11 @@ export class ScreenshotPoller {
 
   get ticks(): number {
     return this._ticks;
+  }
+
+  /** Every known key's URL and counter, replaced (never edited) on each change. */
+  get shots(): Readonly<ShallowRef<ReadonlyMap<string, Shot>>> {
+    return this._shots;
   }
 
   get running(): boolean {
@@ -147,6 +165,25 @@ export class ScreenshotPoller {
 
   private notify(): void {
     if (this.disposed) return;
+    this.publish();
     for (const fn of [...this.listeners]) fn();
+  }
+
+  private publish(): void {
+    const before = this._shots.value;
+    const after = new Map<string, Shot>();
+    let changed = false;
+    for (const key of new Set([...this.entries.keys(), ...this.shownAt.keys()])) {
+      const url = this.urlOf(key);
+      const tick = this.tickOf(key);
+      const old = before.get(key);
+      if (old !== undefined && old.url === url && old.tick === tick) {
+        after.set(key, old);
+      } else {
+        after.set(key, { url, tick });
+        changed = true;
+      }
+    }
+    if (changed || after.size !== before.size) this._shots.value = after;
   }
 }

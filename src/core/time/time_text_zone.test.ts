@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 // its own; changing process.env.TZ here would not reliably move this one.
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
-const formatters = pathToFileURL(fileURLToPath(new URL('./formatters.ts', import.meta.url))).href;
+const timeText = pathToFileURL(fileURLToPath(new URL('./time_text.ts', import.meta.url))).href;
 
 const ZONED = ['2025-03-01T00:00:00Z', '2025-03-01T10:00:00+09:00', '2025-06-30T23:30:00-04:00'];
 const ZONELESS = ['2025-03-01 10:00:00', '2025-03-01T23:59:59', '2025-03-01'];
@@ -19,7 +19,7 @@ interface Probe {
 
 function probe(tz: string): Probe {
   const script = `
-    const m = await import(${JSON.stringify(formatters)});
+    const m = await import(${JSON.stringify(timeText)});
     const texts = ${JSON.stringify([...ZONED, ...ZONELESS])};
     console.log(JSON.stringify({
       zone: Intl.DateTimeFormat().resolvedOptions().timeZone,

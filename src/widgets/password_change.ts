@@ -1,6 +1,6 @@
 import type { Ref } from 'vue';
 import { failureMessage } from '@/core/http/api_exception';
-import type { MessageArea } from '@/widgets/app_toast';
+import type { MessageArea } from './app_toast';
 
 /** Texts are checked as typed (never trimmed); lengths count UTF-16 units. */
 export function validatePasswordChange(oldPwd: string, newPwd: string, confirm: string): string | undefined {

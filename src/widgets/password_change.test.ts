@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
-import { CHANGE_PASSWORD_FAILED_TEXT, runChangePassword, validatePasswordChange } from './change_password';
+import { CHANGE_PASSWORD_FAILED_TEXT, runChangePassword, validatePasswordChange } from './password_change';
 import { ApiException } from '@/core/http/api_exception';
-import { FormatError } from '@/models/format_error';
+import { FormatError } from '@/core/json/format_error';
 
 describe('validatePasswordChange', () => {
   it.each([

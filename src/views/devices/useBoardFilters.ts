@@ -1,0 +1,33 @@
+import { computed, ref, shallowRef, type Ref } from 'vue';
+import { groupApiProvider } from '@/api/group_api';
+import type { DeviceGroup } from '@/models/device_group';
+import type { MyDevice } from '@/models/my_device';
+import { useAlive } from '@/widgets/use_alive';
+import { DEFAULT_SORT } from './board_model';
+import { groupLabel, groupOptions } from './board_text';
+import { filterDevices } from './device_filters';
+
+/** Group filter, sort and search of the board, and the account's groups they offer. */
+export function useBoardFilters(devices: Readonly<Ref<readonly MyDevice[]>>) {
+  const alive = useAlive();
+  const groupFilter = ref(0);
+  const sort = ref(DEFAULT_SORT);
+  const keyword = ref('');
+  const searchOpen = ref(false);
+  const groups = shallowRef<readonly DeviceGroup[]>([]);
+
+  const filtered = computed(() => filterDevices(devices.value, groupFilter.value, keyword.value, sort.value));
+  const groupOpts = computed(() => groupOptions(groups.value, false));
+  const groupText = computed(() => groupLabel(groupFilter.value, groups.value));
+
+  async function loadGroups(): Promise<void> {
+    try {
+      const list = await groupApiProvider().list();
+      if (alive()) groups.value = list;
+    } catch {
+      // The field offers the fixed options only.
+    }
+  }
+
+  return { groupFilter, sort, keyword, searchOpen, groups, filtered, groupOpts, groupText, loadGroups };
+}
