@@ -4,7 +4,8 @@ import type { MyDevice } from '@/models/my_device';
 import type { RedeemReceipt } from '@/models/redeem_receipt';
 import { RedeemMode } from '@/router/route_params';
 import type { DevicesState } from '@/providers/devices_provider';
-import { deviceDisplayName, formatExpireBeijing } from '@/views/devices/formatters';
+import { formatExpireBeijing } from '@/core/time/time_text';
+import { deviceDisplayName } from '@/views/devices/formatters';
 
 export const CODE_MAX_LENGTH = 32;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { effectScope, reactive, shallowRef } from 'vue';
 import { ApiException } from '@/core/http/api_exception';
-import { FormatError } from '@/models/format_error';
+import { FormatError } from '@/core/json/format_error';
 import { MyDevice } from '@/models/my_device';
 import { RedeemReceipt } from '@/models/redeem_receipt';
 import type { DevicesState } from '@/providers/devices_provider';
