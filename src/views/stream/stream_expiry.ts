@@ -1,6 +1,6 @@
 import { isoEpochMs, parseIso8601 } from '@/core/time/iso8601';
 import type { MyDevice } from '@/models/my_device';
-import { BEIJING_OFFSET_SECONDS } from '@/views/devices/formatters';
+import { BEIJING_OFFSET_SECONDS } from '@/core/time/time_text';
 
 /**
  * When a phone row runs out, in ms since the epoch; null when it never does or the time
