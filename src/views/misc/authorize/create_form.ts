@@ -2,7 +2,7 @@
 // each own phone reads in the picker.
 import type { GrantCreateBody } from '@/api/grant_api';
 import type { MyDevice } from '@/models/my_device';
-import { formatExpireBeijing } from '@/views/devices/formatters';
+import { formatExpireBeijing } from '@/core/time/time_text';
 
 export interface DurationOption {
   label: string;

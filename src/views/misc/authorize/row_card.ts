@@ -3,7 +3,7 @@
 import { isoEpochMs, parseIso8601 } from '@/core/time/iso8601';
 import type { GrantRow } from '@/models/grant_row';
 import type { Tone } from '@/theme';
-import { fmtExpireAt, formatExpireBeijing } from '@/views/devices/formatters';
+import { fmtExpireAt, formatExpireBeijing } from '@/core/time/time_text';
 
 export function pickGrantName(alias: string, deviceNo: string): string {
   const a = alias.trim();
