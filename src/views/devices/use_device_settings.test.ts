@@ -4,7 +4,7 @@ import type { DeviceApi } from '@/api/device_api';
 import { ApiException } from '@/core/http/api_exception';
 import { DeviceOpCooldown } from '@/core/storage/device_op_cooldown';
 import { PrefsStore } from '@/core/storage/prefs_store';
-import { FormatError } from '@/models/format_error';
+import { FormatError } from '@/core/json/format_error';
 import { MyDevice } from '@/models/my_device';
 import { memoryPreferences, setPreferences } from '@/platform/preferences';
 import { boardSettingsActions, useDeviceSettings } from './use_device_settings';

@@ -3,7 +3,7 @@ import { type DeviceApi, deviceApiProvider } from '@/api/device_api';
 import { ApiException } from '@/core/http/api_exception';
 import { DeviceOpCooldown } from '@/core/storage/device_op_cooldown';
 import { prefsStoreProvider } from '@/core/storage/prefs_store';
-import { FormatError } from '@/models/format_error';
+import { FormatError } from '@/core/json/format_error';
 import type { MyDevice } from '@/models/my_device';
 import { clipboard } from '@/platform/clipboard';
 import { showSnackBar } from '@/widgets/app_toast';
