@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
 import { ApiException } from '@/core/http/api_exception';
-import { FormatError } from '@/models/format_error';
+import { FormatError } from '@/core/json/format_error';
 import { REGISTER_FAILED_TEXT, usePhoneRegister } from './use_phone_register';
 import { MSG_NOT_OPENED, MSG_OPENED, MSG_REDEEM_FAILED, useCodeRegister } from './use_code_register';
 
