@@ -239,6 +239,10 @@ test.describe('profile tab', () => {
     await expect(page.locator('[data-key="profile-name"]')).toHaveText('演示用户');
     await expect(page.locator('[data-key="profile-line"]')).toHaveText(`${DEMO_PHONE} · ID: U000001`);
     await expect(page.locator('[data-key="profile-badge"] .van-badge')).toHaveText('1');
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.locator('[data-key="profile-copy"]').click();
+    await expect(message(page)).toHaveText('已复制');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('U000001');
 
     await page.locator('[data-key="profile-link-speedtest"]').click();
     await expect(page).toHaveURL(/\/speedtest$/);
