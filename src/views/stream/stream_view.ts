@@ -12,6 +12,8 @@ export interface StreamView {
   readonly expired: boolean;
   readonly shellError: string | null;
   readonly connecting: boolean;
+  /** A start is under way (token, readiness, connect): nothing to show yet, but not idle. */
+  readonly starting: boolean;
   readonly reconnectingAfterDrop: boolean;
   readonly disconnected: boolean;
   readonly engineFallbackExhausted: boolean;
@@ -39,6 +41,7 @@ export function viewOf(s: StreamSession): StreamView {
     expired: s.expired,
     shellError: s.shellError,
     connecting: s.connecting,
+    starting: s.starting,
     reconnectingAfterDrop: s.reconnectingAfterDrop,
     disconnected: s.disconnected,
     engineFallbackExhausted: s.engineFallbackExhausted,
