@@ -1,12 +1,18 @@
 // The stand-in phone: paints a screen (clock, frame counter, a moving bar) on a
 // canvas, streams it send-only to every viewer the gateway announces, draws the
-// touches it receives where they land, lists keys and clipboard text, and
-// answers the control channel's timestamp probes. It reads and writes rmsg
+// touches it receives where they land, shows what the viewer's controls did
+// (keys, clipboard text, shakes, keyboard, picture size, orientation), streams
+// at the size the viewer asks for, and answers the control channel's
+// timestamp probes. It reads and writes rmsg
 // frames with its own small FlatBuffers code; it shares nothing with the app.
 'use strict';
 (() => {
+  // The painting is laid out on a 360-wide screen and scaled to the asked size.
   const W = 360;
-  const H = 640;
+  let H = 640;
+  let scale = 1;
+  const KEY_NAMES = { 158: 'back', 172: 'home', 139: 'recent', 115: 'volumeUp', 114: 'volumeDown' };
+  const SHAKE_GAP_MS = 500;
   const TOUCH_COLOUR = '#ff00ff';
   const config = JSON.parse(document.getElementById('phone-config').textContent);
   const query = new URLSearchParams(location.search);
@@ -26,6 +32,14 @@
     kinds: {},
     echoes: 0,
     rotation: 0,
+    /** The last picture format a viewer asked for. */
+    quality: null,
+    /** "cloud" or "local" once a viewer said which keyboard types. */
+    keyboard: null,
+    /** Shake gestures: bursts of accelerometer frames. */
+    shakes: 0,
+    accels: 0,
+    lastAccelAt: 0,
     /** The gateway asked the phone to stop painting. */
     frozen: false,
   };
@@ -34,6 +48,18 @@
   const canvas = document.getElementById('screen');
   canvas.width = W;
   canvas.height = H;
+
+  /** A new picture size from the viewer, kept within what a phone encoder takes. */
+  function resize(width, height) {
+    const even = (n) => Math.max(64, Math.min(1920, Math.round(n / 2) * 2));
+    const w = even(width);
+    const h = even(height);
+    if (canvas.width === w && canvas.height === h) return;
+    canvas.width = w;
+    canvas.height = h;
+    scale = w / W;
+    H = Math.round(h / scale);
+  }
   const g = canvas.getContext('2d');
   const status = document.getElementById('status');
 
@@ -171,6 +197,17 @@
     } else if (kind === '2:200' && t) {
       const action = TOUCH_ACTIONS[t.u8(1, 0)] || String(t.u8(1, 0));
       phone.touches.push({ action, count: t.i32(0, 0), points: t.points(2), at: Date.now() });
+    } else if (kind === '1:6' && t) {
+      // Fields left at their defaults are not on the wire.
+      phone.quality = { width: t.u16(7, 1024), height: t.u16(8, 576), fps: t.u16(9, 30), bitrate: t.i32(10, 1024) };
+      resize(phone.quality.width, phone.quality.height);
+    } else if (kind === '1:103' && t) {
+      phone.keyboard = t.i32(1, 0) === 1 ? 'cloud' : 'local';
+    } else if (kind === '2:202') {
+      const now = Date.now();
+      if (now - phone.lastAccelAt > SHAKE_GAP_MS) phone.shakes += 1;
+      phone.lastAccelAt = now;
+      phone.accels += 1;
     } else if (kind === '2:100' && t) {
       phone.keys.push({ code: t.u8(0, 0), down: t.u8(1, 0) === 1 });
     } else if (kind === '2:10' && t) {
@@ -196,6 +233,7 @@
     if (phone.frozen) return;
     phone.frames += 1;
     const n = phone.frames;
+    g.setTransform(scale, 0, 0, scale, 0, 0);
     g.fillStyle = `hsl(${(n * 3) % 360}, 40%, 22%)`;
     g.fillRect(0, 0, W, H);
     const now = new Date();
@@ -207,12 +245,20 @@
     g.fillText(`${padcode} · ${phone.connected}/${phone.viewers}`, 16, 116);
     g.fillRect((n * 6) % W, 132, 48, 14);
 
-    g.font = '16px monospace';
-    const keys = phone.keys.slice(-6).map((k) => `${k.code}${k.down ? '↓' : '↑'}`).join(' ');
-    g.fillText(`keys: ${keys}`, 16, H - 70);
+    g.font = '15px monospace';
+    const keys = phone.keys.filter((k) => k.down).slice(-4).map((k) => KEY_NAMES[k.code] || String(k.code)).join(' ');
     const clip = phone.clipboard.length ? phone.clipboard[phone.clipboard.length - 1].text : '';
-    g.fillText(`clip: ${clip.slice(0, 28)}`, 16, H - 44);
+    const q = phone.quality;
+    const lines = [
+      `keys: ${keys}`,
+      `clip: ${clip.slice(0, 28)}`,
+      `shake: ${phone.shakes} · kb: ${phone.keyboard || '—'}`,
+      `${canvas.width}×${canvas.height}${q ? ` ${q.fps}fps ${q.bitrate}k` : ''} · rot ${phone.rotation}°`,
+    ];
+    lines.forEach((line, i) => g.fillText(line, 16, H - 100 + 24 * i));
 
+    // Touches arrive in pixels of the sent picture.
+    g.setTransform(1, 0, 0, 1, 0, 0);
     g.fillStyle = TOUCH_COLOUR;
     for (const touch of phone.touches.slice(-24)) {
       for (const [x, y] of touch.points) {
@@ -222,7 +268,9 @@
         g.fill();
       }
     }
-    status.textContent = `${phone.linked ? 'linked' : 'linking…'} · ${padcode} · viewers ${phone.viewers}`;
+    status.textContent =
+      `${phone.linked ? 'linked' : 'linking…'} · ${padcode} · viewers ${phone.viewers} · ` +
+      `${canvas.width}×${canvas.height} · kb ${phone.keyboard || '—'} · shakes ${phone.shakes}`;
   }
   paint();
   setInterval(paint, 33);

@@ -52,7 +52,9 @@ test.describe('Janus client against the stand-in gateway and phone', () => {
     await open(page, server, phone);
     await expect.poll(() => phoneEvents(page, 'FirstFrame'), { timeout: 10_000 }).toBe(1);
     expect(await page.evaluate(() => window.zebJanus.clientInfo())).toMatchObject({ state: 'connected', firstFrame: true });
-    expect(await page.evaluate(() => window.zebJanus.picture())).toMatchObject({ width: 360, height: 640 });
+    // The phone streams at the size of the tier the client asked for.
+    await expect.poll(async () => (await phone.seen()).quality).toMatchObject({ width: 576, height: 1024 });
+    await expect.poll(() => page.evaluate(() => window.zebJanus.picture())).toMatchObject({ width: 576, height: 1024 });
     await expectMoving(page);
     expect(await reports(page)).toEqual(['janus_ok']);
     expect(await phoneEvents(page, 'ConnectSuccess')).toBe(1);

@@ -15,6 +15,12 @@ export interface PhoneSeen {
   clipboard: { text: string; autoPaste: boolean }[];
   kinds: Record<string, number>;
   echoes: number;
+  rotation: number;
+  /** The last picture format asked for. */
+  quality: { width: number; height: number; fps: number; bitrate: number } | null;
+  keyboard: 'cloud' | 'local' | null;
+  shakes: number;
+  accels: number;
   /** The gateway asked it to stop painting. */
   frozen: boolean;
   rotate(degrees: number): void;

@@ -51,9 +51,19 @@ test.describe('stream page on the Janus stage', () => {
     await expect(page.getByTestId('stream-overlay-connecting')).toHaveCount(0);
     expect(await requests(server, 'POST', '/api/v1/c/devices/112/janus-token')).toBe(1);
 
-    // Tap the middle of the drawn picture: the phone sees the middle of its own screen.
+    // Tap the middle of the drawn picture: the phone sees the middle of its own screen. The
+    // picture first settles at the size the page asked the phone for.
+    const videoSize = () => page.getByTestId('janus-video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
+    await expect
+      .poll(async () => {
+        const asked = (await anyPhone.seen()).quality;
+        return asked === null ? null : [asked.width, asked.height];
+      })
+      .not.toBeNull();
+    const asked = (await anyPhone.seen()).quality!;
+    await expect.poll(videoSize, { timeout: 10_000 }).toEqual([asked.width, asked.height]);
     const box = (await page.getByTestId('janus-video').boundingBox())!;
-    const video = await page.getByTestId('janus-video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
+    const video = await videoSize();
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await expect
       .poll(async () => (await anyPhone.seen()).touches.find((t) => t.action === 'down')?.points[0])

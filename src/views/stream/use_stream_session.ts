@@ -46,7 +46,10 @@ export function useStreamSession(route: StreamRoute, hooks: StreamSessionHooks =
 
   const stageKind = shallowRef<StageKind>(chooseStageKind(PlayerEngine.mode, PlayerEngine.sessionFallback, route.granted));
   const lookup = shallowRef<RowLookup>({ read: false });
-  const inputAllowed = computed(() => mayOperate(route.granted, lookup.value));
+  // A shared phone's right is the session's: read from its row, then carried over by a switch.
+  const inputAllowed = computed(() =>
+    route.granted ? lookup.value.read && view.value.operate : mayOperate(false, lookup.value),
+  );
   const padcode = shallowRef('');
   let active = true;
 
