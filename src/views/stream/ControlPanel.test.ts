@@ -47,7 +47,7 @@ function panel(props: Record<string, unknown> = {}) {
         ),
       ),
       ...props,
-    },
+    } as never,
   });
   return { w, calls };
 }
