@@ -3,7 +3,8 @@
  * measures, both ending at the first decoded frame as the engine sees it:
  * - `engineRun`: the Janus client from `connect()` to `FirstFrame`, with a
  *   time mark at every step (mint, lookup, socket, session, attach, offer,
- *   answer, ICE connected);
+ *   answer, ICE connected); from the second run on, the engine knows the
+ *   gateway and opens its socket beside the mint and the lookup;
  * - `floorSender` / `floorRun`: the raw WebRTC floor, a canvas stream between
  *   two pages of the same browser signalled over a BroadcastChannel, from the
  *   offer being set to the first decoded frame.
@@ -98,7 +99,10 @@ function engineRun(baseUrl, padcode) {
         mark('lookup');
         return s;
       },
-      clientFactory: (params, handlers) => createJanusStream(params, handlers, { wsFactory: timedSocket, pcFactory: timedPc }),
+      // A socket opened ahead of the lookup comes through start; the others are made here.
+      socketFactory: timedSocket,
+      clientFactory: (params, handlers, start) =>
+        createJanusStream(params, handlers, { wsFactory: start?.wsFactory ?? timedSocket, pcFactory: timedPc }),
       padcode,
       report: (result) => {
         if (result !== 'janus_ok') finish(() => reject(new Error('report ' + result)));

@@ -4,6 +4,8 @@
 // floor: a canvas stream between two pages, from the offer being set to the first
 // decoded frame. Runs alternate so both see the same machine. Prints a phase table
 // per engine run, the floor runs, and on the last line both medians and their ratio.
+// Run 1 is a cold start; from run 2 on the engine knows the gateway from the last lookup
+// and opens its socket beside the mint and the lookup, as it does in the app.
 import { chromium } from 'playwright-core';
 import { startStandIn } from '../../server/app.ts';
 import { vendorOf } from '../../server/vendor/module.ts';
@@ -20,8 +22,9 @@ const PADCODE = 'BENCH1';
 const PHASES: [string, string, string][] = [
   ['mint', 'start', 'mint'],
   ['lookup', 'mint', 'lookup'],
-  ['socket open', 'lookup', 'open'],
-  ['session+attach', 'open', 'attach'],
+  // A socket opened beside the lookup may be open before it: only the wait after the lookup counts.
+  ['socket open', 'lookup', 'ready'],
+  ['session+attach', 'ready', 'attach'],
   ['screening→offer', 'attach', 'offer'],
   ['offer→answer', 'offer', 'answer'],
   ['answer→ICE', 'answer', 'ice'],
@@ -75,6 +78,7 @@ try {
   console.log(['run', ...PHASES.map(([name]) => name), 'total', 'floor', 'floor ICE→frame'].map((h) => h.padStart(8)).join(' '));
   for (let run = 1; run <= RUNS; run++) {
     const marks = await page.evaluate(([base, padcode]) => window.zebBench.engineRun(base, padcode), [server.url, PADCODE] as const);
+    marks.ready = Math.max(marks.lookup, marks.open);
     engine.push(marks);
     await phonePage.waitForFunction(() => window.zebPhone.viewers === 0);
     const f = await page.evaluate(() => window.zebBench.floorRun());

@@ -142,8 +142,8 @@ function openClient(baseUrl, padcode, options = {}) {
     report: (result) => events.push(['report', result, at()]),
     onGiveUp: () => events.push(['giveUp', at()]),
     onClipboard: (text) => events.push(['clipboard', text]),
-    clientFactory(params, handlers) {
-      const handle = createJanusStream(params, handlers);
+    clientFactory(params, handlers, start) {
+      const handle = createJanusStream(params, handlers, start);
       return {
         close: () => handle.close(),
         sendRmsg: (data) => handle.sendRmsg(data),

@@ -40,6 +40,11 @@ function makeClient(overrides: Partial<JanusCloudPhoneClientOptions> = {}): Clie
     onGiveUp: () => (rig.giveUps += 1),
     extend: rig.extend.fn,
     onClipboard: (t) => rig.clipboard.push(t),
+    // No socket ahead of the lookup: these tests drive the streams themselves.
+    gatewayMemory: { url: undefined },
+    socketFactory: () => {
+      throw new Error('no socket in these tests');
+    },
     deviceId: 7,
     ...overrides,
   });

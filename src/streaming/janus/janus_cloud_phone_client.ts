@@ -22,7 +22,9 @@ import {
 } from '@/streaming/types';
 import { connectJanusSession2, type JanusSession2, type LookupClient } from './gateway_lookup';
 import { JanusEngine, type ClientFactory, type EngineReport, type JanusEngineStats } from './janus_engine';
+import { _IoWsConn, type JanusSocket } from './janus_socket';
 import { createJanusStream } from './janus_stream';
+import type { GatewayMemory } from './janus_warm_socket';
 import { _touch } from './rmsg_codec';
 import type { AttachRmsgFn } from './rmsg_session';
 
@@ -54,6 +56,10 @@ export interface JanusCloudPhoneClientOptions {
   /** Milliseconds of grace after a running picture drops. */
   bridgeGrace?: number;
   now?: () => number | null | undefined;
+  /** Opens gateway sockets; also the ones opened ahead of a lookup. */
+  socketFactory?: (url: string) => JanusSocket;
+  /** Where the gateway of the last lookup is kept; the process's own when absent. */
+  gatewayMemory?: GatewayMemory;
   /** Not used by the client. */
   deviceId?: number;
 }
@@ -94,6 +100,7 @@ export class JanusCloudPhoneClient implements CloudPhoneClient {
       if (event.kind === 'StreamParamsChanged' || event.kind === 'ConnectSuccess') this._pushQuality();
     });
     const padcode = options.padcode;
+    const openSocket = options.socketFactory ?? ((url: string) => new _IoWsConn(url));
     this._engine = new JanusEngine({
       mint: options.mint,
       extend: options.extend,
@@ -104,7 +111,10 @@ export class JanusCloudPhoneClient implements CloudPhoneClient {
             serverToken: creds.serverToken,
             uuid: creds.uuid,
           })),
-      clientFactory: options.clientFactory ?? ((params, handlers) => createJanusStream(params, handlers)),
+      clientFactory:
+        options.clientFactory ??
+        ((params, handlers, start) =>
+          createJanusStream(params, handlers, { wsFactory: start?.wsFactory ?? openSocket })),
       attachRmsgFn: options.attachRmsgFn,
       padcode: typeof padcode === 'string' ? () => padcode : padcode,
       report: this._report,
@@ -116,6 +126,8 @@ export class JanusCloudPhoneClient implements CloudPhoneClient {
       onClipboard: options.onClipboard,
       bridgeGrace: options.bridgeGrace,
       now,
+      openSocket,
+      gatewayMemory: options.gatewayMemory,
     });
   }
 

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JanusEngine, type JanusEngineOpts } from './janus_engine';
 import { SESSION, advance, creds, engineRig, settle, type EngineRig } from './janus_engine_test_support';
+import type { JanusSocket } from './janus_socket';
+import { FakeSocket } from './janus_test_support';
+import type { GatewayMemory } from './janus_warm_socket';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -545,5 +548,100 @@ describe('JanusEngine stop', () => {
     await advance(600_000);
     expect(rig.reports).toHaveLength(reports);
     expect(rig.giveUps).toBe(0);
+  });
+});
+
+describe('JanusEngine socket opened ahead of the lookup', () => {
+  const GATEWAY = 'wss://gw.example:8989/';
+
+  function warmRig(rememberedUrl: string | undefined, takeSocket = true) {
+    const rig = engineRig();
+    const sockets: FakeSocket[] = [];
+    const memory: GatewayMemory = { url: rememberedUrl };
+    const used: (JanusSocket | undefined)[] = [];
+    const engine = makeEngine(rig, {
+      openSocket: (url) => {
+        const s = new FakeSocket(url);
+        sockets.push(s);
+        return s;
+      },
+      gatewayMemory: memory,
+      // As the real stream does: its socket comes from the factory it is given.
+      clientFactory: (params, handlers, start) => {
+        used.push(takeSocket ? start?.wsFactory?.(`wss://${params.host}:${params.wsPort}/`) : undefined);
+        return rig.factory(params, handlers);
+      },
+    });
+    return { rig, engine, sockets, memory, used };
+  }
+
+  it('should open none on a first attempt, and remember the gateway its lookup named', async () => {
+    const { engine, sockets, memory, used } = warmRig(undefined);
+    await engine.start();
+    expect(sockets).toEqual([]);
+    expect(used).toEqual([undefined]);
+    expect(memory.url).toBe(GATEWAY);
+    engine.stop();
+  });
+
+  it('should open it beside the mint and start the stream on it, telling the stream it is already open', async () => {
+    const { rig, engine, sockets, used } = warmRig(GATEWAY);
+    rig.mint.auto = undefined;
+    const started = engine.start();
+    expect(sockets.map((s) => s.url)).toEqual([GATEWAY]);
+    sockets[0].open();
+    rig.mint.calls[0].resolve(creds());
+    await started;
+    const ws = used[0]!;
+    expect(ws).toBeDefined();
+    let opened = 0;
+    ws.onOpen = () => (opened += 1);
+    await settle();
+    expect(opened).toBe(1);
+    ws.send('{"janus":"create"}');
+    expect(sockets[0].texts).toEqual(['{"janus":"create"}']);
+    expect(sockets[0].closed).toBe(0);
+    engine.stop();
+  });
+
+  it.each<[string, (socket: FakeSocket) => void, string | undefined]>([
+    ['the lookup names another gateway', () => {}, 'wss://old.example:8989/'],
+    ['it failed before the lookup answered', (socket) => socket.onError(new Error('refused')), GATEWAY],
+    ['it ended before the lookup answered', (socket) => socket.onDone(), GATEWAY],
+  ])('should close it unused when %s', async (_name, spoil, remembered) => {
+    const { rig, engine, sockets, used, memory } = warmRig(remembered);
+    rig.mint.auto = undefined;
+    const started = engine.start();
+    spoil(sockets[0]);
+    rig.mint.calls[0].resolve(creds());
+    await started;
+    expect(used).toEqual([undefined]);
+    expect(sockets[0].closed).toBe(1);
+    expect(memory.url).toBe(GATEWAY);
+    engine.stop();
+  });
+
+  it('should close it when a factory makes a socket of its own', async () => {
+    const { engine, sockets } = warmRig(GATEWAY, false);
+    await engine.start();
+    expect(sockets[0].closed).toBe(1);
+    engine.stop();
+  });
+
+  it.each<[string, (rig: EngineRig, engine: JanusEngine) => void]>([
+    ['the engine stops during the mint', (rig, engine) => {
+      engine.stop();
+      rig.mint.calls[0].resolve(creds());
+    }],
+    ['the mint fails', (rig) => rig.mint.calls[0].reject(new Error('mint'))],
+  ])('should close it when %s', async (_name, end) => {
+    const { rig, engine, sockets } = warmRig(GATEWAY);
+    rig.mint.auto = undefined;
+    const started = engine.start();
+    end(rig, engine);
+    await started;
+    await settle();
+    expect(sockets[0].closed).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -12,7 +12,10 @@
  */
 import type { JanusCreds } from '@/streaming/types';
 import type { JanusSession2 } from './gateway_lookup';
+import { gatewayWsUrl } from './janus_address';
+import type { JanusSocket } from './janus_socket';
 import type { JanusHandle, JanusHandlers, JanusScreeningParams, JanusVideoCounters } from './janus_stream';
+import { PROCESS_GATEWAY_MEMORY, WarmSocket, type GatewayMemory } from './janus_warm_socket';
 import { Rf, _accel, _activeKeyboard, _avfmt, _clipper, _iframe, _sensorPlay, chunkText } from './rmsg_codec';
 import { attachRmsgFn as newRmsgHandle, type AttachRmsgFn, type RmsgHandle, type RmsgHandlers } from './rmsg_session';
 
@@ -46,7 +49,12 @@ export interface JanusEngineStats {
   readonly bytesPerSec: number | undefined;
 }
 
-export type ClientFactory = (params: JanusScreeningParams, handlers: JanusHandlers) => JanusHandle;
+/** What a stream may be opened with besides its parameters: the socket already opened for it. */
+export interface StreamStart {
+  wsFactory?: (url: string) => JanusSocket;
+}
+
+export type ClientFactory = (params: JanusScreeningParams, handlers: JanusHandlers, start?: StreamStart) => JanusHandle;
 
 export interface JanusEngineOpts {
   mint: () => Promise<JanusCreds>;
@@ -70,6 +78,10 @@ export interface JanusEngineOpts {
   bridgeGrace?: number;
   /** Wall clock in ms; the real one when absent or when it answers nothing. */
   now?: () => number | null | undefined;
+  /** Opens a gateway socket ahead of the lookup; without it every socket waits for its lookup. */
+  openSocket?: (url: string) => JanusSocket;
+  /** Where the last looked-up gateway is kept; the process's own when absent. */
+  gatewayMemory?: GatewayMemory;
 }
 
 type Timeout = ReturnType<typeof setTimeout>;
@@ -113,6 +125,9 @@ function screeningParams(session: JanusSession2, padcode: string): JanusScreenin
 export class JanusEngine {
   private readonly _attachRmsg: AttachRmsgFn;
   private readonly _bridgeGrace: number;
+  private readonly _gatewayMemory: GatewayMemory;
+  /** The socket opened for the current attempt ahead of its lookup. */
+  private _warm: WarmSocket | undefined;
 
   private _main: _StreamSlot | undefined;
   private _standby: _StreamSlot | undefined;
@@ -144,6 +159,7 @@ export class JanusEngine {
   constructor(private readonly _opts: JanusEngineOpts) {
     this._attachRmsg = _opts.attachRmsgFn ?? newRmsgHandle;
     this._bridgeGrace = _opts.bridgeGrace ?? BRIDGE_GRACE_MS;
+    this._gatewayMemory = _opts.gatewayMemory ?? PROCESS_GATEWAY_MEMORY;
   }
 
   get running(): boolean {
@@ -181,6 +197,7 @@ export class JanusEngine {
     this._cancelBridge();
     this._discardStandby();
     this._dropMain();
+    this._closeWarm();
     this._sensorPlaySent = false;
   }
 
@@ -246,6 +263,7 @@ export class JanusEngine {
     const generation = ++this._generation;
     this._discardStandby();
     this._mediaThisAttempt = false;
+    this._warmUp();
 
     let creds: JanusCreds;
     let session: JanusSession2 | null | undefined;
@@ -261,11 +279,17 @@ export class JanusEngine {
     if (!session) return this._attemptFailed();
 
     const slot = new _StreamSlot();
+    const warm = this._takeWarm(session);
     try {
       this._dropMain();
       // The slot is the main stream before the factory runs, so a failure reported from inside it counts as a drop.
       this._main = slot;
-      slot.handle = this._opts.clientFactory(screeningParams(session, this._opts.padcode()), this._handlersFor(slot));
+      slot.handle = this._opts.clientFactory(
+        screeningParams(session, this._opts.padcode()),
+        this._handlersFor(slot),
+        warm?.start,
+      );
+      warm?.unlessTaken();
       if (this._main !== slot || generation !== this._generation) {
         slot.close();
         return false;
@@ -276,11 +300,69 @@ export class JanusEngine {
       this._schedulePremint();
       return true;
     } catch {
+      warm?.unlessTaken();
       if (this._main === slot) this._main = undefined;
       slot.close();
       if (generation !== this._generation) return false;
       return this._attemptFailed();
     }
+  }
+
+  /** Opens a socket to the gateway of the last lookup, beside the mint and the lookup. */
+  private _warmUp(): void {
+    this._closeWarm();
+    const url = this._gatewayMemory.url;
+    const open = this._opts.openSocket;
+    if (url === undefined || !open) return;
+    try {
+      this._warm = new WarmSocket(url, open(url));
+    } catch {
+      // no head start this time
+    }
+  }
+
+  /**
+   * Remembers the gateway the lookup named and answers how to start the stream on the warm
+   * socket when it leads there; a warm socket that does not is closed.
+   */
+  private _takeWarm(session: JanusSession2): { start: StreamStart; unlessTaken: () => void } | undefined {
+    const warm = this._warm;
+    this._warm = undefined;
+    let url: string | undefined;
+    try {
+      url = gatewayWsUrl(session.gatewayIp, session.gatewayPort);
+      this._gatewayMemory.url = url;
+    } catch {
+      // an address the stream will refuse itself
+    }
+    if (!warm) return undefined;
+    if (warm.url !== url || !warm.usable) {
+      warm.close();
+      return undefined;
+    }
+    let taken = false;
+    return {
+      start: {
+        wsFactory: (wanted) => {
+          if (wanted !== warm.url) {
+            warm.close();
+            return this._opts.openSocket!(wanted);
+          }
+          taken = true;
+          return warm;
+        },
+      },
+      // A factory that made its own socket leaves the warm one to be closed here.
+      unlessTaken: () => {
+        if (!taken) warm.close();
+      },
+    };
+  }
+
+  private _closeWarm(): void {
+    const warm = this._warm;
+    this._warm = undefined;
+    warm?.close();
   }
 
   /** The handle's methods are called through it: a real stream is a class instance. */
@@ -295,6 +377,7 @@ export class JanusEngine {
 
   private _attemptFailed(): false {
     this._running = false;
+    this._closeWarm();
     this._report(this._hadMedia ? 'fallback_tcp' : 'tcp');
     this._haltAndGiveUp();
     return false;
@@ -502,6 +585,11 @@ export class JanusEngine {
       if (!live()) return;
       const session = await this._opts.connect2(creds);
       if (!live() || !session) return;
+      try {
+        this._gatewayMemory.url = gatewayWsUrl(session.gatewayIp, session.gatewayPort);
+      } catch {
+        // an address the stream will refuse itself
+      }
       slot = new _StreamSlot();
       slot.expiryAt = this._now() + creds.expiresIn * 1000;
       slot.handle = this._opts.clientFactory(screeningParams(session, this._opts.padcode()), this._handlersFor(slot));
