@@ -8,6 +8,9 @@ import { KICK_RIGHTS_ENDED } from './gateway.ts';
 import { seedUsers } from '../accounts.ts';
 import { streamAccessOf } from '../devices_state.ts';
 
+/** Waits that cross real sockets get room on a busy machine; they end as soon as the condition holds. */
+const ON_A_BUSY_MACHINE = { timeout: 10_000 };
+
 let s: StandIn | undefined;
 const sockets: WebSocket[] = [];
 
@@ -206,7 +209,7 @@ describe('Janus gateway', () => {
     say(v.app, v.screening);
     const key = (await ph.next()).viewer as string;
     say(ph, { type: 'peers', count: 1 });
-    await vi.waitFor(() => expect(gateway.info()).toMatchObject({ appSockets: 1, sessions: 1, viewers: 1, peers: 1 }));
+    await vi.waitFor(() => expect(gateway.info()).toMatchObject({ appSockets: 1, sessions: 1, viewers: 1, peers: 1 }), ON_A_BUSY_MACHINE);
     const janus = (body: unknown) => fetch(`${srv.url}/__test/janus`, { method: 'POST', body: JSON.stringify(body) });
 
     for (const bad of [{ drop_after_sec: -1 }, { drop_after_sec: 'soon' }, { frozen: 'yes' }]) {
@@ -221,7 +224,7 @@ describe('Janus gateway', () => {
     expect(gateway.info().appSockets).toBe(1);
     say(ph, { type: 'connected', viewer: key });
     await closed;
-    await vi.waitFor(() => expect(gateway.info()).toMatchObject({ appSockets: 0, sessions: 0 }));
+    await vi.waitFor(() => expect(gateway.info()).toMatchObject({ appSockets: 0, sessions: 0 }), ON_A_BUSY_MACHINE);
 
     await fetch(`${srv.url}/__test/reset`, { method: 'POST' });
     expect(await ph.next()).toEqual({ type: 'bye', viewer: key });

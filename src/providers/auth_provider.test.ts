@@ -24,6 +24,9 @@ import {
   authControllerProvider,
 } from './auth_provider';
 
+/** Waits that cross real sockets get room on a busy machine; they end as soon as the condition holds. */
+const ON_A_BUSY_MACHINE = { timeout: 10_000 };
+
 const API = '/api/v1/c';
 const { demo, second } = seedUsers();
 const DEMO_ME = { id: 1, phone: demo.phone, nickname: demo.nickname, username: demo.username, user_no: 'U000001', must_change_password: false };
@@ -196,7 +199,7 @@ describe('login and registration', () => {
     await force('/auth/login', { raw: '{"code":0,"data":{"access_token":"tok-p","nickname":"昵称","must_change_password":true}}' });
     await force('/me', { delay_ms: 300, raw: JSON.stringify({ code: 0, data: { me: { ...DEMO_ME, must_change_password: true } } }) });
     const done = loginDemo();
-    await vi.waitFor(() => expect(ctl.isLoggedIn).toBe(true));
+    await vi.waitFor(() => expect(ctl.isLoggedIn).toBe(true), ON_A_BUSY_MACHINE);
     expect(ctl.session.value!.me).toEqual(new MeVO(0, demo.phone, '昵称', '', '', true));
     expect(ctl.mustChangePassword).toBe(true);
     expect(storage.data.get(ACCESS_KEY)).toBe('tok-p');
@@ -264,7 +267,7 @@ describe('refreshMe', () => {
     // A canned reply, so the server's own check of the revoked token does not turn it into a 401.
     await force('/me', { delay_ms: 400, times: 1, raw: JSON.stringify({ code: 0, data: { me: DEMO_ME } }) });
     const refresh = ctl.refreshMe();
-    await vi.waitFor(() => expect(standIn.controls.log.filter((e) => e.path === `${API}/me`)).toHaveLength(2));
+    await vi.waitFor(() => expect(standIn.controls.log.filter((e) => e.path === `${API}/me`)).toHaveLength(2), ON_A_BUSY_MACHINE);
     await ctl.logout();
     await refresh;
     expect(ctl.session.value).toBeNull();
@@ -361,7 +364,7 @@ describe('session end on 401', () => {
     await force('/me', { status: 401, raw: '{"code":4010,"msg":"登录已过期"}' });
     const e = await rejection(apiClientProvider().get('/me', 'raw'));
     expect((e as ApiException).msg).toBe('登录已过期');
-    await vi.waitFor(() => expect(ctl.session.value).toBeNull());
+    await vi.waitFor(() => expect(ctl.session.value).toBeNull(), ON_A_BUSY_MACHINE);
     expect(storage.data.size).toBe(0);
     expect(discard).toHaveBeenCalledOnce();
     expect(notify).not.toHaveBeenCalled();
@@ -372,7 +375,7 @@ describe('session end on 401', () => {
     storage.fail = true;
     await force('/devices', { status: 401, raw: '' });
     await rejection(apiClientProvider().get('/devices', 'raw'));
-    await vi.waitFor(() => expect(ctl.session.value).toBeNull());
+    await vi.waitFor(() => expect(ctl.session.value).toBeNull(), ON_A_BUSY_MACHINE);
     expect(discard).toHaveBeenCalledOnce();
   });
 
@@ -392,7 +395,7 @@ describe('session end on 401', () => {
     const discard = await setUp();
     gate = new Promise((r) => (openGate = r));
     const late = rejection(apiClientProvider().get('/gated', 'raw'));
-    await vi.waitFor(() => expect(standIn.controls.log.some((e) => e.path === `${API}/gated`)).toBe(true));
+    await vi.waitFor(() => expect(standIn.controls.log.some((e) => e.path === `${API}/gated`)).toBe(true), ON_A_BUSY_MACHINE);
     await ctl.loginWithPassword({ phone: second.phone, password: second.password });
     const current = ctl.session.value!;
     openGate();
@@ -409,7 +412,7 @@ describe('session end on 401', () => {
     const login = ctl.loginWithPassword({ phone: second.phone, password: second.password });
     await force('/devices', { status: 401, raw: '' });
     await rejection(apiClientProvider().get('/devices', 'raw'));
-    await vi.waitFor(() => expect(ctl.session.value).toBeNull());
+    await vi.waitFor(() => expect(ctl.session.value).toBeNull(), ON_A_BUSY_MACHINE);
     await login;
     expect(ctl.session.value!.me.id).toBe(2);
     expect(storage.data.get(ACCESS_KEY)).toBe(ctl.session.value!.token);
@@ -427,7 +430,7 @@ describe('session end on 401', () => {
       return realSet(k, v);
     };
     const login = ctl.loginWithPassword({ phone: second.phone, password: second.password });
-    await vi.waitFor(() => expect(writing).toBe(true));
+    await vi.waitFor(() => expect(writing).toBe(true), ON_A_BUSY_MACHINE);
     await force('/devices', { status: 401, raw: '' });
     await rejection(apiClientProvider().get('/devices', 'raw'));
     release();

@@ -10,6 +10,9 @@ import type { SecureStoragePort } from '@/platform/secure_storage';
 import { AuthController, SecureStore } from './auth_provider';
 import { DeviceListDiscarded, DevicesNotifier, discardOnSessionEnd, type DevicesOutcome } from './devices_provider';
 
+/** Waits that cross real sockets get room on a busy machine; they end as soon as the condition holds. */
+const ON_A_BUSY_MACHINE = { timeout: 10_000 };
+
 function memoryStorage(): SecureStoragePort {
   const m = new Map<string, string>();
   return {
@@ -26,7 +29,7 @@ describe('the device list against the stand-in', () => {
   let session: AuthController;
   let list: DevicesNotifier;
   const devicesRequests = () => s.controls.log.filter((e) => e.method === 'GET' && e.path === '/api/v1/c/devices').length;
-  const settled = () => vi.waitFor(() => expect(list.state.value.loading).toBe(false));
+  const settled = () => vi.waitFor(() => expect(list.state.value.loading).toBe(false), ON_A_BUSY_MACHINE);
   const ids = () => list.state.value.value?.map((d) => d.id);
 
   beforeAll(async () => {
@@ -78,7 +81,7 @@ describe('the device list against the stand-in', () => {
     await forceReply(s.url, '/devices', { raw: demoReply, delay_ms: 300, times: 1 });
     const seen = devicesRequests();
     const slow = list.refresh();
-    await vi.waitFor(() => expect(devicesRequests()).toBe(seen + 1));
+    await vi.waitFor(() => expect(devicesRequests()).toBe(seen + 1), ON_A_BUSY_MACHINE);
 
     await session.logout();
     expect(list.state.value).toEqual({ value: undefined, error: undefined, loading: false });

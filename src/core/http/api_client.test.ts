@@ -13,6 +13,9 @@ import {
 import { ApiException } from './api_exception';
 import { resetAppConfig } from './http_test_support';
 
+/** Waits that cross real sockets get room on a busy machine; they end as soon as the condition holds. */
+const ON_A_BUSY_MACHINE = { timeout: 10_000 };
+
 let standIn: StandIn;
 const API = '/api/v1/c';
 
@@ -188,7 +191,7 @@ describe('ApiClient 401 hook', () => {
     setSessionExpiredHook(hook);
     const call = failure(new ApiClient().get('/devices', 'raw'));
     // A new login lands while the old request is still out.
-    await vi.waitFor(() => expect(standIn.controls.log).toHaveLength(1));
+    await vi.waitFor(() => expect(standIn.controls.log).toHaveLength(1), ON_A_BUSY_MACHINE);
     token = 'new';
     expectApi(await call, '未授权', undefined);
     expect(hook).toHaveBeenCalledExactlyOnceWith('old');
