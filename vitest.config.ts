@@ -10,5 +10,7 @@ export default defineConfig({
     environment: 'node',
     restoreMocks: true,
     testTimeout: 15000,
+    // Stand-ins start in hooks; on a busy machine that takes a while, and the hook ends as soon as it is up.
+    hookTimeout: 60000,
   },
 });
