@@ -10,8 +10,10 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : 4,
   retries: 0,
-  timeout: 30_000,
-  expect: { timeout: 5_000 },
+  // Caps, not waits: every step waits for its condition, and on a busy CI machine the
+  // longer journeys need room under these caps.
+  timeout: 90_000,
+  expect: { timeout: 15_000 },
   reporter: [['list']],
   use: {
     ...devices['Pixel 7'],

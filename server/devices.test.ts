@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from './app.ts';
 import { seedUsers } from './accounts.ts';
 import { DAY_MS, FIXTURE_IDS, seedFixture } from './fixture.ts';
@@ -248,6 +248,14 @@ describe('screenshots', () => {
 });
 
 describe('a phone busy with an operation', () => {
+  // The stand-in's clock stands still unless the test moves it, however slow the machine.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it.each([
     ['POST', '/devices/restart', { ids: [101] }],
     ['POST', '/devices/101/reset', undefined],
