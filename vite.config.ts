@@ -3,18 +3,24 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { iconFontFile, preloadStartChunks } from './scripts/vite_first_screen';
 
 export default defineConfig({
   plugins: [
     vue(),
     // Vant components and their CSS are pulled in per use, never the whole library.
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
+    iconFontFile(),
+    // The plugins whose web side start-up waits for, before the first screen.
+    preloadStartChunks(['@capacitor/preferences', '@capacitor/app', '@capacitor/screen-orientation']),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',
     target: 'es2020',
     sourcemap: false,
+    // Every web view the app runs in knows modulepreload.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       // The loopback proxy's worker must sit at a fixed address at the root to cover the whole origin.
       input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), 'proxy-sw': fileURLToPath(new URL('./src/proxy_sw.ts', import.meta.url)) },

@@ -2,6 +2,11 @@ import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -17,6 +22,24 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/** Types worth compressing; pictures and fonts are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.webmanifest']);
+
+/** The best encoding the client accepts of the two served: br, then gzip; none otherwise. */
+export function pickEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | undefined {
+  const offered = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    offered.set(name, q === undefined ? 1 : Number(q.slice(2)) || 0);
+  }
+  const weight = (name: string) => offered.get(name) ?? offered.get('*') ?? 0;
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return undefined;
+}
+
 export interface AppServerOptions {
   root: string;
   host?: string;
@@ -29,6 +52,17 @@ export interface AppServerOptions {
 /** Serves the built app; unknown paths get index.html so deep links reach the router. */
 export async function startAppServer(opts: AppServerOptions): Promise<{ url: string; close(): Promise<void> }> {
   const root = resolve(opts.root);
+  // Compressed once per file version; the built files do not change while served.
+  const compressed = new Map<string, Promise<Buffer>>();
+  const encode = (file: string, mtimeMs: number, data: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> => {
+    const key = `${encoding}:${mtimeMs}:${file}`;
+    let out = compressed.get(key);
+    if (out === undefined) {
+      out = encoding === 'br' ? brotli(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }) : gz(data, { level: 9 });
+      compressed.set(key, out);
+    }
+    return out;
+  };
   const server: Server = createServer((req, res) => {
     // Whatever a request holds, it ends in an answer, never in the process's end.
     void (async () => {
@@ -59,13 +93,23 @@ export async function startAppServer(opts: AppServerOptions): Promise<{ url: str
       }
       try {
         if (!target) throw new Error('missing');
-        const data = await readFile(target);
+        const [data, info] = await Promise.all([readFile(target), stat(target)]);
         const hashed = target.includes(`${sep}assets${sep}`) && /-[A-Za-z0-9_-]{8}\./.test(target);
-        res.writeHead(200, {
+        const headers: Record<string, string> = {
           'Content-Type': TYPES[extname(target)] ?? 'application/octet-stream',
           'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-        });
-        res.end(data);
+        };
+        let body: Buffer = data;
+        if (COMPRESSIBLE.has(extname(target))) {
+          headers.Vary = 'Accept-Encoding';
+          const encoding = pickEncoding(req.headers['accept-encoding']);
+          if (encoding !== undefined) {
+            body = await encode(target, info.mtimeMs, data, encoding);
+            headers['Content-Encoding'] = encoding;
+          }
+        }
+        res.writeHead(200, headers);
+        res.end(body);
       } catch {
         res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
       }
