@@ -34,7 +34,7 @@ describe('extractInlineFont', () => {
 
   it("should find the font in the toolkit's own icon stylesheet", () => {
     const css = readFileSync(createRequire(import.meta.url).resolve('vant/es/icon/index.css'), 'utf8');
-    let font = Buffer.alloc(0);
+    let font: Buffer = Buffer.alloc(0);
     const out = extractInlineFont(css, (bytes) => {
       font = bytes;
       return '/vant-icon.woff2';
