@@ -1,6 +1,4 @@
 import { closeToast, showToast } from 'vant';
-// Function-called components bring no style of their own.
-import 'vant/es/toast/style';
 import { MessageQueue } from './message_queue';
 
 export const TOAST_MS = 2000;

@@ -1,6 +1,4 @@
 import { showConfirmDialog } from 'vant';
-// Function-called components bring no style of their own.
-import 'vant/es/dialog/style';
 
 /**
  * A yes/no question: "取消" and dismissing answer no. The caller runs its action only
