@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { StandIn } from '../../server/app.ts';
 import { vendorOf } from '../../server/vendor/module.ts';
-import { loginWithPassword, markAnnouncementsRead } from './helpers.ts';
+import { loginWithPassword, markAnnouncementsRead, requests } from './helpers.ts';
 import { test, expect, type Phone } from './phone.ts';
 
 function gateway(server: StandIn) {
@@ -118,6 +118,68 @@ test.describe('stream controls on the Janus stage', () => {
     await expect(page.getByTestId('stream-page')).toHaveAttribute('data-phone', '102');
     await expect.poll(() => gateway(server).info()).toMatchObject({ sessions: 0, viewers: 0 });
     await expect(page.getByTestId('stream-overlay-shellError')).toBeVisible();
+  });
+
+  test('the ball follows a drag and comes to rest beside the nearer side edge', async ({ page, anyPhone }) => {
+    void anyPhone;
+    await openLive(page);
+    const ball = page.getByTestId('stream-ball');
+    const start = (await ball.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    let x = start.x + start.width / 2;
+    let y = start.y + start.height / 2;
+    await touch('touchStart', x, y);
+    for (let i = 0; i < 10; i++) await touch('touchMove', (x += 22), (y += 30));
+    await touch('touchEnd', x, y);
+    // Let go right of the middle (x ≈ 250 on a 390-wide screen): it rests 10 from the right edge.
+    const width = page.viewportSize()!.width;
+    await expect.poll(async () => Math.round((await ball.boundingBox())!.x)).toBe(Math.round(width - 10 - start.width));
+    expect(Math.round((await ball.boundingBox())!.y)).toBe(Math.round(start.y + 300));
+    await expect(page.getByTestId('stream-panel')).toHaveCount(0);
+  });
+
+  test('restart asks first and, once submitted, leaves for the board', async ({ page, server, anyPhone }) => {
+    void anyPhone;
+    await openLive(page);
+    await openPanel(page);
+    await page.getByTestId('stream-op-restart').tap();
+    await expect(page.getByTestId('stream-panel')).toHaveCount(0);
+    const dialog = page.getByRole('dialog').filter({ hasText: '重启云手机' });
+    await expect(dialog).toContainText('重启将断开连接并返回列表，确定重启？');
+    await dialog.getByRole('button', { name: '取消' }).tap();
+    await expect(dialog).toBeHidden();
+    expect(await requests(server, 'POST', '/api/v1/c/devices/restart')).toBe(0);
+
+    await openPanel(page);
+    await page.getByTestId('stream-op-restart').tap();
+    await dialog.getByRole('button', { name: '确定' }).tap();
+    await expect(message(page, '重启任务已提交')).toBeVisible();
+    await expect(page).toHaveURL(/\/devices$/);
+    expect(await requests(server, 'POST', '/api/v1/c/devices/restart')).toBe(1);
+  });
+
+  test('the key bar goes and comes back with its panel cell, and the picture takes its room', async ({ page, anyPhone }) => {
+    void anyPhone;
+    await openLive(page);
+    const stageBottom = async () => (await page.getByTestId('stream-stage').boundingBox())!.height;
+    const withBar = await stageBottom();
+    await openPanel(page);
+    await page.getByTestId('stream-op-vkey').tap();
+    await expect(page.getByTestId('stream-op-vkey')).not.toHaveClass(/active/);
+    await expect(page.getByTestId('stream-vkey-bar')).toHaveCount(0);
+    expect(await stageBottom()).toBe(withBar + 44);
+    await page.getByTestId('stream-op-vkey').tap();
+    await expect(page.getByTestId('stream-vkey-bar')).toBeVisible();
+  });
+
+  test('a view-only phone shows the banner and no key bar, whatever its address says', async ({ page, server }) => {
+    void server;
+    await loginWithPassword(page);
+    await page.goto('/stream/312?granted=1&operate=1&name=只读');
+    await expect(page.getByTestId('stream-view-only')).toHaveText('仅观看模式（对方未开放操作）');
+    await expect(page.getByTestId('stream-vkey-bar')).toHaveCount(0);
   });
 
   test('a ball tap while connecting says so and opens nothing', async ({ page, server }) => {
