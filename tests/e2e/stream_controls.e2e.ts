@@ -126,7 +126,7 @@ test.describe('stream controls on the Janus stage', () => {
     const ball = page.getByTestId('stream-ball');
     const start = (await ball.boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, x: number, y: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
     let x = start.x + start.width / 2;
     let y = start.y + start.height / 2;
