@@ -31,11 +31,6 @@ async function logout(page: Page) {
   await expect(page).toHaveURL(/\/login$/);
 }
 
-async function cellCount(page: Page): Promise<number> {
-  await expect(page.locator('[data-key="preview-board"], .van-empty').first()).toBeVisible();
-  return page.locator('[data-key="preview-board"] [data-key^="cell-"]').count();
-}
-
 test.describe('registration by phone', () => {
   test('registers with the code from the stand-in, logs out and logs in with the new password', async ({ page, server }) => {
     await markAnnouncementsRead(page);
@@ -70,6 +65,7 @@ test.describe('registration by phone', () => {
     await page.locator('[data-key="reg-phone"] input').fill(DEMO_PHONE);
     await expect(page.locator('[data-key="reg-phone"]')).not.toContainText('请输入正确的手机号');
     await page.locator('[data-key="reg-send-code"]').click();
+    await expect(page.locator('[data-key="reg-send-code"]')).toContainText('s后重发');
     await page.locator('[data-key="reg-code"] input').fill(await smsCode(server, DEMO_PHONE));
     await page.locator('[data-key="reg-next"]').click();
     await page.locator('[data-key="reg-skip"]').click();
@@ -84,6 +80,7 @@ test.describe('registration by phone', () => {
     await page.goto('/register');
     await page.locator('[data-key="reg-phone"] input').fill(NEW_PHONE);
     await page.locator('[data-key="reg-send-code"]').click();
+    await expect(page.locator('[data-key="reg-send-code"]')).toContainText('s后重发');
     await page.locator('[data-key="reg-code"] input').fill(await smsCode(server, NEW_PHONE));
     await page.locator('[data-key="reg-next"]').click();
     await page.locator('[data-key="reg-username"] input').fill('1abc');
@@ -274,11 +271,11 @@ test.describe('profile tab', () => {
     void server;
     await markAnnouncementsRead(page);
     await loginWithPassword(page);
+    await expect(page.locator('[data-key="preview-board"] [data-key^="cell-o1"]')).not.toHaveCount(0);
     const first = await page.locator('[data-key="preview-board"] [data-key^="cell-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')));
-    expect(first.length).toBeGreaterThan(0);
     await logout(page);
     await loginWithPassword(page, SECOND_PHONE, SECOND_PASSWORD);
-    await cellCount(page);
+    await expect(page.locator('[data-key="preview-board"] [data-key^="cell-o2"]')).not.toHaveCount(0);
     const second = await page.locator('[data-key="preview-board"] [data-key^="cell-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')));
     expect(second.filter((k) => first.includes(k))).toEqual([]);
     await page.locator('[data-key="bottom-tab-我的"]').click();
