@@ -14,6 +14,8 @@ export default defineConfig({
     // The plugins whose web side start-up waits for, before the first screen.
     preloadStartChunks(['@capacitor/preferences', '@capacitor/app', '@capacitor/screen-orientation']),
   ],
+  // Every component is written with setup(); the Options API would be dead weight in the first load.
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',
