@@ -20,7 +20,8 @@ import { startStandIn, type StandIn } from '../../server/app.ts';
 import { startAppServer } from '../../scripts/serve.ts';
 import { chromiumPath } from '../../tests/e2e/chromium.ts';
 
-const WINDOW_S = Number(process.env.ZEB_BENCH_SECONDS || 30);
+// A whole number of 12 s periods, so the per-period figures compare with the ideal.
+const WINDOW_S = Number(process.env.ZEB_BENCH_SECONDS || 36);
 // Builds are measured in turn, round after round, so a machine whose load drifts
 // weighs on both alike; each build's figures are the mean of its rounds.
 const ROUNDS = Number(process.env.ZEB_BENCH_ROUNDS || 2);
