@@ -511,7 +511,8 @@ export function seedFixture(now: number, users: { demo: number; second: number }
       version: '1.1.0',
       remark: '1. 新增 Root 与保活设置\n2. 优化画面流畅度\n3. 修复已知问题',
       allowUpgrade: true,
-      promptUpgrade: true,
+      // Offered by the manual check; the launch check stays quiet unless a test asks for a prompt.
+      promptUpgrade: false,
     },
   };
 }

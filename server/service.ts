@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { StandIn } from './app.ts';
 import { accountsOf, requireUser, type User } from './accounts.ts';
 import { ErrCode, HANDLED, bodyObject, fail, int, str, type RequestCtx } from './http.ts';
@@ -6,7 +5,6 @@ import {
   BALL_ICON_PATH,
   BRAND_ICON_PATH,
   DEFAULT_PREFS,
-  DOWNLOAD_PATH,
   SEED_REDEEM_CODES,
   poolDevice,
   transNo,
@@ -18,26 +16,8 @@ import { beijingIso, cloudOf, type CloudState } from './devices_state.ts';
 
 const API = '/api/v1/c';
 const PREF_KEYS: Array<keyof SeedPrefs> = ['mic', 'camera', 'location', 'local_ime', 'clipboard', 'apps', 'sms', 'phone'];
-const EDITIONS = new Set(['base', 'super']);
-const APK_BYTES = 384 * 1024;
 
 const codePoints = (s: string): number => [...s].length;
-
-/** The release's APK: fixed bytes per version and edition, so its digest is stable. */
-export function apkBytes(version: string, edition: string): Buffer {
-  const out = Buffer.alloc(APK_BYTES);
-  out.write('PK\u0003\u0004', 0, 'latin1');
-  let block = createHash('sha256').update(`zeb-client ${version} ${edition}`).digest();
-  for (let at = 4; at < out.length; at += block.length) {
-    block.copy(out, at);
-    block = createHash('sha256').update(block).digest();
-  }
-  return out;
-}
-
-export function apkName(version: string, edition: string): string {
-  return `zeb-client-${version}-${edition}.apk`;
-}
 
 function receipt(st: CloudState, b: SeedBinding, no: string): Record<string, unknown> {
   const d = st.device(b);
@@ -258,42 +238,9 @@ export function serviceModule(s: StandIn): void {
     return null;
   });
 
-  // --- merchant settings and the app's release: readable before login ---
+  // --- merchant settings: readable before login ---
 
   r.get(`${API}/portal-config`, () => structuredClone(st.portalConfig));
-
-  r.get(`${API}/client/latest`, (ctx) => {
-    const platform = ctx.query.get('platform') ?? '';
-    const edition = ctx.query.get('edition') ?? '';
-    if (!EDITIONS.has(edition)) fail(ErrCode.badRequest, '参数 edition 无效');
-    if (platform !== 'android') return { published: false };
-    const rel = st.release;
-    const apk = apkBytes(rel.version, edition);
-    return {
-      published: true,
-      version: rel.version,
-      remark: rel.remark,
-      download_url: DOWNLOAD_PATH + apkName(rel.version, edition),
-      sha256: createHash('sha256').update(apk).digest('hex'),
-      file_size: apk.length,
-      allow_upgrade: rel.allowUpgrade,
-      prompt_upgrade: rel.promptUpgrade,
-    };
-  });
-
-  r.get(`${DOWNLOAD_PATH}:file`, (ctx) => {
-    const rel = st.release;
-    const edition = [...EDITIONS].find((e) => ctx.params.file === apkName(rel.version, e));
-    if (!edition) fail(ErrCode.notFound, '文件不存在', 404);
-    const apk = apkBytes(rel.version, edition);
-    ctx.res.writeHead(200, {
-      'Content-Type': 'application/vnd.android.package-archive',
-      'Content-Length': String(apk.length),
-      'Content-Disposition': `attachment; filename="${apkName(rel.version, edition)}"`,
-    });
-    ctx.res.end(apk);
-    return HANDLED;
-  });
 
   r.get(BRAND_ICON_PATH, (ctx) =>
     svg(

@@ -175,7 +175,7 @@ const ops: Op[] = [
     path: '/client/latest?platform=android&edition=super',
     check: async (r) => {
       expect(r).toBeInstanceOf(ClientLatest);
-      expect(r).toMatchObject({ published: true, version: '1.1.0', allowUpgrade: true, promptUpgrade: true });
+      expect(r).toMatchObject({ published: true, version: '1.1.0', allowUpgrade: true, promptUpgrade: false });
       // The release's file is there and matches its digest.
       const file = Buffer.from(await (await fetch(s.url + r.downloadUrl)).arrayBuffer());
       expect(createHash('sha256').update(file).digest('hex')).toBe(r.sha256);

@@ -55,7 +55,7 @@ export const routes: RouteRecordRaw[] = [
   page('/announcements', 'Announcements', 'tab', ...todo('公告')),
   page('/settings/profile', 'ProfileEdit', 'tab', ...todo('个人资料')),
   page('/settings/password', 'ChangePassword', 'tab', ...todo('修改密码')),
-  page('/settings', 'Settings', 'tab', ...todo('设置')),
+  page('/settings', 'Settings', 'tab', () => import('@/views/settings/SettingsPage.vue')),
   page('/permissions', 'Permissions', 'tab', ...todo('云机权限')),
   page('/help', 'Help', 'tab', ...todo('帮助中心')),
   page('/speedtest', 'Speedtest', 'tab', () => import('@/views/misc/SpeedtestPage.vue')),

@@ -1,0 +1,117 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AppConfig } from '@/core/config/app_config';
+import { FileSystemError, memoryTempFiles, type TempFilesPort } from '@/platform/temp_files';
+import { CancelHandle, makeApkDownloader } from './apk_download';
+import { DownloadError } from './download_error';
+
+const BODY = Buffer.alloc(200_000, 7);
+let server: Server;
+let base = '';
+let seen: IncomingHttpHeaders[] = [];
+/** Lets the "/stall" reply finish. */
+let releaseStall: () => void = () => {};
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    seen.push(req.headers);
+    if (req.url === '/sized') {
+      res.writeHead(200, { 'Content-Length': String(BODY.length) });
+      res.end(BODY);
+    } else if (req.url === '/chunked') {
+      res.writeHead(200);
+      res.write(BODY.subarray(0, 100_000));
+      setImmediate(() => res.end(BODY.subarray(100_000)));
+    } else if (req.url === '/stall') {
+      res.writeHead(200, { 'Content-Length': String(BODY.length) });
+      res.write(BODY.subarray(0, 1000));
+      releaseStall = () => res.end(BODY.subarray(1000));
+    } else if (req.url === '/moved') {
+      res.writeHead(302, { Location: '/sized' });
+      res.end();
+    } else {
+      res.writeHead(404);
+      res.end('nope');
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+afterEach(() => {
+  seen = [];
+  AppConfig.resetForTest();
+});
+
+async function download(path: string, files: TempFilesPort = memoryTempFiles(), handle = new CancelHandle()) {
+  const progress: Array<[number, number]> = [];
+  const run = makeApkDownloader(() => files)(base + path, '/tmp/f.apk', (r, t) => progress.push([r, t]), handle);
+  return { run, progress, files, handle };
+}
+
+const failure = (p: Promise<unknown>) => p.then(() => null, (e: unknown) => e);
+
+describe('the APK downloader', () => {
+  it('saves the body, reports progress against the length, and sends only the slug header', async () => {
+    AppConfig.instance.portalSlug = 'shop';
+    const d = await download('/sized');
+    await d.run;
+    expect(await d.files.read('/tmp/f.apk')).toEqual(new Uint8Array(BODY));
+    expect(d.progress[0]).toEqual([0, BODY.length]);
+    expect(d.progress.at(-1)).toEqual([BODY.length, BODY.length]);
+    expect(seen[0]['x-portal-slug']).toBe('shop');
+    expect(seen[0].authorization).toBeUndefined();
+  });
+
+  it('reports a total below 1 when the server sends no length', async () => {
+    const d = await download('/chunked');
+    await d.run;
+    expect(d.progress.every(([, total]) => total < 1)).toBe(true);
+    expect(d.progress.at(-1)?.[0]).toBe(BODY.length);
+  });
+
+  it('sends no slug header when there is no slug', async () => {
+    await (await download('/sized')).run;
+    expect(seen[0]['x-portal-slug']).toBeUndefined();
+  });
+
+  it.each([
+    ['a status outside 2xx', '/missing', { kind: 'badResponse', status: 404 }],
+    ['a redirect, which could leave the server', '/moved', { kind: 'connectionError' }],
+  ])('fails on %s', async (_n, path, want) => {
+    const e = await failure((await download(path)).run);
+    expect(e).toBeInstanceOf(DownloadError);
+    expect(e).toMatchObject(want);
+  });
+
+  it('fails as cancelled when the handle is cancelled mid-body', async () => {
+    const d = await download('/stall');
+    await expect.poll(() => d.progress.length).toBeGreaterThan(1);
+    d.handle.cancel();
+    expect(await failure(d.run)).toMatchObject({ kind: 'cancel' });
+    releaseStall();
+  });
+
+  it('fails as a connection error when nothing listens', async () => {
+    const run = makeApkDownloader(memoryTempFiles)('http://127.0.0.1:1/x.apk', '/tmp/f.apk', () => {}, new CancelHandle());
+    expect(await failure(run)).toMatchObject({ kind: 'connectionError' });
+  });
+
+  it('passes a write failure on as a file-system error', async () => {
+    const files = memoryTempFiles();
+    const broken: TempFilesPort = {
+      ...files,
+      create: async () => ({
+        write: async () => {
+          throw new FileSystemError('no space');
+        },
+        close: async () => {},
+      }),
+    };
+    expect(await failure((await download('/sized', broken)).run)).toBeInstanceOf(FileSystemError);
+  });
+});

@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { AppConfig } from '@/core/config/app_config';
+import { ApiException } from '@/core/http/api_exception';
+import type { ClientUpdateApi } from '@/api/client_update_api';
+import { ClientLatest } from '@/models/client_latest';
+import { setPackageInfo } from '@/platform/package_info';
+import { dialogHost } from '@/widgets/must_change_password';
+import type { UpdateContext } from './update_context';
+
+const vant = vi.hoisted(() => ({ showConfirmDialog: vi.fn() }));
+vi.mock('vant', () => vant);
+const mount = vi.hoisted(() => ({ mountDialog: vi.fn(async (_component: unknown, _props: Record<string, unknown>) => {}) }));
+vi.mock('./mount_dialog', () => mount);
+vi.mock('./UpdateProgressDialog.vue', () => ({ default: {} }));
+
+const { checkForUpdateFromSettings, checkUpdateOnLaunch, resetLaunchCheckForTest, updateDialogText } = await import('./check_update');
+
+const release = (json: Record<string, unknown> = {}) =>
+  ClientLatest.fromJson({ published: true, version: '1.1.0', remark: '修复问题', download_url: '/downloads/a.apk', sha256: 'ab', ...json });
+
+function fakeApi(answer: ClientLatest | Error) {
+  const latest = vi.fn(async (_edition: string) => {
+    if (answer instanceof Error) throw answer;
+    return answer;
+  });
+  return { api: { latest } as unknown as ClientUpdateApi, latest };
+}
+
+function context(mounted = true) {
+  const shown: Array<[string, number | undefined]> = [];
+  const ctx: UpdateContext = {
+    messageArea: { showSnackBar: (t, ms) => shown.push([t, ms]) },
+    navigatorMounted: () => mounted,
+  };
+  return { ctx, shown };
+}
+
+beforeEach(() => {
+  AppConfig.resetForTest();
+  setPackageInfo(async () => '1.0.0');
+  vant.showConfirmDialog.mockReset();
+  vant.showConfirmDialog.mockRejectedValue(undefined); // "稍后"
+  mount.mountDialog.mockClear();
+});
+afterEach(() => {
+  setPackageInfo(undefined);
+  dialogHost.mounted = false;
+  resetLaunchCheckForTest();
+});
+
+describe('checkForUpdateFromSettings', () => {
+  it.each([
+    ['a failed request, never the server text', new ApiException('服务器维护中'), '检查更新失败,请稍后重试'],
+    ['a reply that breaks the reader', new TypeError('bad'), '检查更新失败,请稍后重试'],
+    ['the same version', release({ version: '1.0.0+5' }), '已是最新版本'],
+    ['an unpublished newer release', release({ published: false, version: '9.0.0' }), '已是最新版本'],
+    ['an upgrade the merchant closed', release({ allow_upgrade: false }), '发现新版本 1.1.0,但当前版本升级已被商户关闭'],
+  ])('reports %s as a 4 s message', async (_n, answer, text) => {
+    const { api } = fakeApi(answer);
+    const { ctx, shown } = context();
+    await checkForUpdateFromSettings(ctx, api);
+    expect(shown).toEqual([[text, 4000]]);
+    expect(vant.showConfirmDialog).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a prompt', release()],
+    ['a release the launch check would not prompt for', release({ prompt_upgrade: false })],
+  ])('offers %s in the update dialog and waits for it', async (_n, latest) => {
+    const { api, latest: call } = fakeApi(latest);
+    const { ctx, shown } = context();
+    AppConfig.instance.edition = 'super';
+    await checkForUpdateFromSettings(ctx, api);
+    expect(call).toHaveBeenCalledWith('super');
+    expect(shown).toEqual([]);
+    expect(vant.showConfirmDialog).toHaveBeenCalledWith(
+      expect.objectContaining({ title: '发现新版本', message: '新版本 1.1.0 已发布:修复问题', confirmButtonText: '立即更新', cancelButtonText: '稍后', closeOnClickOverlay: true }),
+    );
+    expect(mount.mountDialog).not.toHaveBeenCalled();
+  });
+
+  it('"立即更新" opens the progress dialog with the joined address, save path and digest', async () => {
+    vant.showConfirmDialog.mockResolvedValue(undefined);
+    AppConfig.instance.baseUrl = 'http://10.0.0.2:9101';
+    const { ctx } = context();
+    await checkForUpdateFromSettings(ctx, fakeApi(release()).api);
+    await vi.waitFor(() => expect(mount.mountDialog).toHaveBeenCalled());
+    expect(mount.mountDialog.mock.calls[0]).toEqual([
+      expect.anything(),
+      expect.objectContaining({ url: 'http://10.0.0.2:9101/downloads/a.apk', version: '1.1.0', savePath: '/tmp/zeb-update-1.1.0.apk', sha256: 'ab' }),
+    ]);
+  });
+
+  it('a foreign download address reaches the dialog as refused', async () => {
+    vant.showConfirmDialog.mockResolvedValue(undefined);
+    const { ctx } = context();
+    await checkForUpdateFromSettings(ctx, fakeApi(release({ download_url: 'https://evil.example/a.apk' })).api);
+    await vi.waitFor(() => expect(mount.mountDialog).toHaveBeenCalled());
+    expect(mount.mountDialog.mock.calls[0][1]).toMatchObject({ url: null });
+  });
+
+  it('shows no dialog once the navigator is gone', async () => {
+    const { ctx, shown } = context(false);
+    await checkForUpdateFromSettings(ctx, fakeApi(release()).api);
+    expect(shown).toEqual([]);
+    expect(vant.showConfirmDialog).not.toHaveBeenCalled();
+  });
+
+  it('lets a failure to read the installed version pass to the caller', async () => {
+    setPackageInfo(async () => Promise.reject(new Error('no package manager')));
+    const { ctx } = context();
+    await expect(checkForUpdateFromSettings(ctx, fakeApi(release()).api)).rejects.toThrow('no package manager');
+  });
+});
+
+describe('updateDialogText', () => {
+  it.each([
+    ['', '新版本 1.1.0 已发布'],
+    ['1. 修复', '新版本 1.1.0 已发布:1. 修复'],
+  ])('remark %j', (remark, want) => {
+    expect(updateDialogText({ version: '1.1.0', remark })).toBe(want);
+  });
+});
+
+describe('the launch check', () => {
+  async function routerAt(path: string): Promise<Router> {
+    const r = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: {} }] });
+    await r.push(path);
+    return r;
+  }
+
+  beforeEach(() => {
+    dialogHost.mounted = true;
+  });
+
+  it.each([
+    ['a prompt on the board', '/devices', release(), true],
+    ['a prompt on a deeper page', '/settings', release(), true],
+    ['a prompt on the login page', '/login', release(), false],
+    ['a prompt on the login page with a query', '/login?phone=13800138000', release(), false],
+    ['no prompt wanted', '/devices', release({ prompt_upgrade: false }), false],
+    ['an upgrade the merchant closed', '/devices', release({ allow_upgrade: false }), false],
+    ['the same version', '/devices', release({ version: '1.0.0' }), false],
+    ['a failing request', '/devices', new ApiException('网络异常，请稍后重试'), false],
+  ])('%s: dialog %s', async (_n, path, answer, dialog) => {
+    const router = await routerAt(path);
+    await checkUpdateOnLaunch(router, fakeApi(answer).api);
+    expect(vant.showConfirmDialog).toHaveBeenCalledTimes(dialog ? 1 : 0);
+  });
+
+  it('asks the server once per process, also when the first attempt failed', async () => {
+    const router = await routerAt('/devices');
+    const failing = fakeApi(new ApiException('网络异常，请稍后重试'));
+    await checkUpdateOnLaunch(router, failing.api);
+    const working = fakeApi(release());
+    await checkUpdateOnLaunch(router, working.api);
+    expect(failing.latest).toHaveBeenCalledTimes(1);
+    expect(working.latest).not.toHaveBeenCalled();
+    expect(vant.showConfirmDialog).not.toHaveBeenCalled();
+  });
+
+  it('shows nothing when the root view is gone', async () => {
+    dialogHost.mounted = false;
+    await checkUpdateOnLaunch(await routerAt('/devices'), fakeApi(release()).api);
+    expect(vant.showConfirmDialog).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,131 @@
+import { showConfirmDialog } from 'vant';
+import type { Router } from 'vue-router';
+import { AppConfig } from '@/core/config/app_config';
+import { apiClientProvider } from '@/core/http/api_client';
+import { ClientUpdateApi } from '@/api/client_update_api';
+import type { ClientLatest } from '@/models/client_latest';
+import { packageVersionName } from '@/platform/package_info';
+import { sha256Hex, tempFiles } from '@/platform/temp_files';
+import { SNACK_MS } from '@/widgets/app_toast';
+import { defaultApkDownloader, type ApkDownloader } from './apk_download';
+import { defaultApkInstaller, type ApkInstaller } from './apk_install';
+import { mountDialog } from './mount_dialog';
+import { UpdateDecision, decide } from './update_decision';
+import { rootUpdateContext, type UpdateContext } from './update_context';
+import { updateDownloadUrl, updateSavePath } from './update_text';
+import UpdateProgressDialog from './UpdateProgressDialog.vue';
+
+/** The installed app's version name. */
+export function currentAppVersion(): Promise<string> {
+  return packageVersionName();
+}
+
+export const CHECK_FAILED_TEXT = '检查更新失败,请稍后重试';
+export const UP_TO_DATE_TEXT = '已是最新版本';
+export const blockedText = (version: string) => `发现新版本 ${version},但当前版本升级已被商户关闭`;
+
+/** The "检查更新" row: reports every outcome, and offers the update even when the server asks for no prompt. */
+export async function checkForUpdateFromSettings(context: UpdateContext, api: ClientUpdateApi): Promise<void> {
+  const area = context.messageArea;
+  let latest: ClientLatest;
+  try {
+    latest = await api.latest(AppConfig.instance.edition);
+  } catch {
+    area?.showSnackBar(CHECK_FAILED_TEXT, SNACK_MS);
+    return;
+  }
+  const current = await currentAppVersion();
+  switch (decide(latest, current)) {
+    case UpdateDecision.none:
+      area?.showSnackBar(UP_TO_DATE_TEXT, SNACK_MS);
+      return;
+    case UpdateDecision.blocked:
+      area?.showSnackBar(blockedText(latest.version), SNACK_MS);
+      return;
+    case UpdateDecision.prompt:
+    case UpdateDecision.silentCanUpgrade:
+      if (context.navigatorMounted()) await showUpdateDialog(context, latest);
+  }
+}
+
+export function updateDialogText(latest: Pick<ClientLatest, 'version' | 'remark'>): string {
+  const head = `新版本 ${latest.version} 已发布`;
+  return latest.remark === '' ? head : `${head}:${latest.remark}`;
+}
+
+/** "发现新版本": "稍后" or a tap outside declines; "立即更新" starts the download once the dialog is gone. */
+export async function showUpdateDialog(context: UpdateContext, latest: ClientLatest): Promise<void> {
+  let accepted: boolean;
+  try {
+    await showConfirmDialog({
+      title: '发现新版本',
+      message: updateDialogText(latest),
+      messageAlign: latest.remark === '' ? 'center' : 'left',
+      confirmButtonText: '立即更新',
+      cancelButtonText: '稍后',
+      closeOnClickOverlay: true,
+      closeOnPopstate: true,
+      className: 'zeb-update-dialog',
+    });
+    accepted = true;
+  } catch {
+    accepted = false;
+  }
+  if (accepted) void downloadAndInstall(context, latest);
+}
+
+export interface ProgressDialogProps {
+  url: string | null;
+  version: string;
+  savePath: string;
+  downloader: ApkDownloader;
+  installer: ApkInstaller;
+  sha256: string;
+}
+
+/** Downloads the release into the temporary directory, checks it and hands it to the installer. */
+export async function downloadAndInstall(context: UpdateContext, latest: ClientLatest): Promise<void> {
+  if (!context.navigatorMounted()) return;
+  const files = tempFiles();
+  const props: ProgressDialogProps = {
+    url: updateDownloadUrl(AppConfig.instance.baseUrl, latest.downloadUrl),
+    version: latest.version,
+    savePath: updateSavePath(await files.directory(), latest.version),
+    downloader: defaultApkDownloader,
+    installer: defaultApkInstaller,
+    sha256: latest.sha256,
+  };
+  await mountDialog(UpdateProgressDialog, {
+    ...props,
+    digest: (path: string) => sha256Hex(files, path),
+    remove: (path: string) => files.remove(path),
+  });
+}
+
+let launchChecked = false;
+
+/**
+ * Once per process, after the first frame: asks for the latest release and offers it
+ * only when the server wants a prompt and the user is not logging in. Best effort:
+ * every failure is swallowed and the check is not repeated.
+ */
+export async function checkUpdateOnLaunch(router: Router, api = new ClientUpdateApi(apiClientProvider())): Promise<void> {
+  if (launchChecked) return;
+  launchChecked = true;
+  try {
+    const latest = await api.latest(AppConfig.instance.edition);
+    const current = await currentAppVersion();
+    const context = rootUpdateContext();
+    if (!context.navigatorMounted()) return;
+    if (decide(latest, current) !== UpdateDecision.prompt) return;
+    await router.isReady();
+    if (router.currentRoute.value.path.startsWith('/login')) return;
+    await showUpdateDialog(context, latest);
+  } catch {
+    // best effort: nothing is shown
+  }
+}
+
+export function resetLaunchCheckForTest(): void {
+  launchChecked = false;
+}

@@ -1,0 +1,114 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { Loading, NavBar } from 'vant';
+import { AppConfig } from '@/core/config/app_config';
+import { setPackageInfo } from '@/platform/package_info';
+
+const check = vi.hoisted(() => ({ checkForUpdateFromSettings: vi.fn() }));
+vi.mock('./check_update/check_update', () => check);
+vi.mock('vue-router', () => ({ useRouter: () => ({ replace: vi.fn() }) }));
+
+const { default: AboutCard } = await import('./AboutCard.vue');
+const { default: SettingsPage } = await import('./SettingsPage.vue');
+
+const global = { components: { VanLoading: Loading, VanNavBar: NavBar } };
+const never = () => new Promise<string>(() => {});
+
+beforeEach(() => {
+  AppConfig.resetForTest();
+  check.checkForUpdateFromSettings.mockReset();
+});
+afterEach(() => {
+  setPackageInfo(undefined);
+  vi.useRealTimers();
+});
+
+describe('AboutCard', () => {
+  it.each([
+    ['the version name when the platform answers', async () => '1.4.2', 'base', '1.4.2'],
+    ['the edition after the version on the larger edition', async () => '1.4.2', 'super', '1.4.2（Super 版）'],
+    ['"-" when the platform fails', async () => Promise.reject(new Error('x')), 'base', '-'],
+  ])('shows %s', async (_n, port, edition, want) => {
+    setPackageInfo(port);
+    AppConfig.instance.edition = edition;
+    const w = mount(AboutCard);
+    await flushPromises();
+    expect(w.find('[data-key="about-version"]').text()).toBe(want);
+  });
+
+  it('shows "…" while asked and "-" once 3 s pass without an answer', async () => {
+    vi.useFakeTimers();
+    setPackageInfo(never);
+    const w = mount(AboutCard);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(w.find('[data-key="about-version"]').text()).toBe('…');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.find('[data-key="about-version"]').text()).toBe('-');
+  });
+
+  it('a late answer after the time-out does not replace "-"', async () => {
+    vi.useFakeTimers();
+    let answer!: (v: string) => void;
+    setPackageInfo(() => new Promise((r) => (answer = r)));
+    const w = mount(AboutCard);
+    await vi.advanceTimersByTimeAsync(3000);
+    answer('1.4.2');
+    await flushPromises();
+    expect(w.find('[data-key="about-version"]').text()).toBe('-');
+  });
+
+  it('five taps 1.5 s apart unlock once; a 2 s pause before the fifth restarts the count', async () => {
+    vi.useFakeTimers();
+    setPackageInfo(async () => '1.0.0');
+    const w = mount(AboutCard);
+    const row = w.find('[data-key="about-version-row"]');
+    for (let i = 0; i < 5; i++) {
+      if (i) vi.advanceTimersByTime(1500);
+      await row.trigger('click');
+    }
+    expect(w.emitted('unlock')).toHaveLength(1);
+    for (let i = 0; i < 4; i++) {
+      vi.advanceTimersByTime(1500);
+      await row.trigger('click');
+    }
+    vi.advanceTimersByTime(2000);
+    await row.trigger('click');
+    expect(w.emitted('unlock')).toHaveLength(1);
+  });
+});
+
+describe('SettingsPage', () => {
+  it('runs one check for two quick taps and shows the ring until it (and its dialog) is over', async () => {
+    setPackageInfo(async () => '1.0.0');
+    let finish!: () => void;
+    check.checkForUpdateFromSettings.mockImplementation(() => new Promise<void>((r) => (finish = r)));
+    const w = mount(SettingsPage, { global });
+    await flushPromises();
+    expect(w.find('[data-key="settings-version"]').text()).toBe('1.0.0');
+    const row = w.find('[data-key="settings-check-update"]');
+    await row.trigger('click');
+    await row.trigger('click');
+    expect(check.checkForUpdateFromSettings).toHaveBeenCalledTimes(1);
+    expect(w.find('[data-key="settings-check-ring"]').exists()).toBe(true);
+    finish();
+    await flushPromises();
+    expect(w.find('[data-key="settings-check-ring"]').exists()).toBe(false);
+    await row.trigger('click');
+    expect(check.checkForUpdateFromSettings).toHaveBeenCalledTimes(2);
+  });
+
+  it('clears the ring also when the check fails, and leaves the version empty when the platform fails', async () => {
+    setPackageInfo(async () => Promise.reject(new Error('x')));
+    check.checkForUpdateFromSettings.mockRejectedValue(new Error('no package manager'));
+    const errors: unknown[] = [];
+    const w = mount(SettingsPage, { global: { ...global, config: { errorHandler: (e) => void errors.push(e) } } });
+    await flushPromises();
+    expect(w.find('[data-key="settings-version"]').text()).toBe('');
+    await w.find('[data-key="settings-check-update"]').trigger('click');
+    await flushPromises();
+    expect(w.find('[data-key="settings-check-ring"]').exists()).toBe(false);
+    // Not one the check reports itself: it passes on.
+    expect(errors).toEqual([expect.objectContaining({ message: 'no package manager' })]);
+  });
+});

@@ -1,0 +1,58 @@
+import { onScopeDispose, ref, shallowRef } from 'vue';
+import { useTimeoutFn } from '@vueuse/core';
+import { apiClientProvider } from '@/core/http/api_client';
+import { ClientUpdateApi } from '@/api/client_update_api';
+import { packageVersionName } from '@/platform/package_info';
+import { checkForUpdateFromSettings } from './check_update/check_update';
+import { rootUpdateContext } from './check_update/update_context';
+
+/** The installed version for the "检查更新" row: "" until the platform answers, and on failure. */
+export function useInstalledVersion() {
+  const text = ref('');
+  let live = true;
+  onScopeDispose(() => {
+    live = false;
+  });
+  packageVersionName().then(
+    (v) => {
+      if (live) text.value = v;
+    },
+    () => {},
+  );
+  return text;
+}
+
+export const ABOUT_VERSION_TIMEOUT_MS = 3000;
+
+/** The about card's version: "…" while asked, the version name, or "-" after 3 s or a failure. */
+export function useAboutVersion() {
+  const text = ref('…');
+  let settled = false;
+  const settle = (v: string) => {
+    if (settled) return;
+    settled = true;
+    stop();
+    text.value = v;
+  };
+  const { stop } = useTimeoutFn(() => settle('-'), ABOUT_VERSION_TIMEOUT_MS);
+  onScopeDispose(() => {
+    settled = true;
+  });
+  packageVersionName().then(settle, () => settle('-'));
+  return text;
+}
+
+/** The manual update check; a tap while one runs does nothing. */
+export function useUpdateCheck(api: () => ClientUpdateApi = () => new ClientUpdateApi(apiClientProvider())) {
+  const checking = shallowRef(false);
+  async function run(): Promise<void> {
+    if (checking.value) return;
+    checking.value = true;
+    try {
+      await checkForUpdateFromSettings(rootUpdateContext(), api());
+    } finally {
+      checking.value = false;
+    }
+  }
+  return { checking, run };
+}
