@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import type { Download, Page } from '@playwright/test';
 import type { StandIn } from '../../server/app.ts';
 import { test, expect } from './fixtures.ts';
-import { loginWithPassword, markAnnouncementsRead, requests } from './helpers.ts';
+import { DEMO_PASSWORD, DEMO_PHONE, loginWithPassword, markAnnouncementsRead, requests } from './helpers.ts';
 
 const LATEST = '/api/v1/c/client/latest';
 
@@ -143,7 +143,12 @@ test.describe('update check, download and install', () => {
     const onLogin = page.waitForResponse((r) => r.url().includes(LATEST));
     await page.goto('/login');
     await onLogin;
-    await loginWithPassword(page);
+    await page.locator('[data-key="login-tab-1"]').click();
+    await page.locator('[data-key="login-identifier"] input').fill(DEMO_PHONE);
+    await page.locator('[data-key="login-password"] input').fill(DEMO_PASSWORD);
+    await page.locator('[data-key="login-submit"]').click();
+    await expect(page).toHaveURL(/\/devices$/);
+    await expect(page.locator('[data-key="preview-board"]')).toBeVisible();
     await expect(updateDialog(page)).toHaveCount(0);
     expect(await requests(server, 'GET', LATEST)).toBe(1);
 
