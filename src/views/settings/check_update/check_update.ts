@@ -7,8 +7,9 @@ import type { ClientLatest } from '@/models/client_latest';
 import { packageVersionName } from '@/platform/package_info';
 import { sha256Hex, tempFiles } from '@/platform/temp_files';
 import { SNACK_MS } from '@/widgets/app_toast';
-import { defaultApkDownloader, type ApkDownloader } from './apk_download';
-import { defaultApkInstaller, type ApkInstaller } from './apk_install';
+import { defaultApkDownloader } from './apk_download';
+import { defaultApkInstaller } from './apk_install';
+import type { UpdateProgressDialogProps } from './use_download_flow';
 import { mountDialog } from './mount_dialog';
 import { UpdateDecision, decide } from './update_decision';
 import { rootUpdateContext, type UpdateContext } from './update_context';
@@ -74,32 +75,21 @@ export async function showUpdateDialog(context: UpdateContext, latest: ClientLat
   if (accepted) void downloadAndInstall(context, latest);
 }
 
-export interface ProgressDialogProps {
-  url: string | null;
-  version: string;
-  savePath: string;
-  downloader: ApkDownloader;
-  installer: ApkInstaller;
-  sha256: string;
-}
-
 /** Downloads the release into the temporary directory, checks it and hands it to the installer. */
 export async function downloadAndInstall(context: UpdateContext, latest: ClientLatest): Promise<void> {
   if (!context.navigatorMounted()) return;
   const files = tempFiles();
-  const props: ProgressDialogProps = {
+  const props: UpdateProgressDialogProps = {
     url: updateDownloadUrl(AppConfig.instance.baseUrl, latest.downloadUrl),
     version: latest.version,
     savePath: updateSavePath(await files.directory(), latest.version),
     downloader: defaultApkDownloader,
     installer: defaultApkInstaller,
     sha256: latest.sha256,
+    digest: (path) => sha256Hex(files, path),
+    remove: (path) => files.remove(path),
   };
-  await mountDialog(UpdateProgressDialog, {
-    ...props,
-    digest: (path: string) => sha256Hex(files, path),
-    remove: (path: string) => files.remove(path),
-  });
+  await mountDialog(UpdateProgressDialog, { ...props });
 }
 
 let launchChecked = false;

@@ -106,6 +106,13 @@ export class DownloadFlow {
     this.o.onClose();
   }
 
+  /** A step failed: a cancelled run just closes, a stale one does nothing. */
+  private failed(gen: number, handle: CancelHandle, reason: string): void {
+    if (!this.live(gen)) return;
+    if (handle.cancelled) return this.finish();
+    this.set(state(DlPhase.failed, 0, 0, reason));
+  }
+
   private async run(gen: number, handle: CancelHandle): Promise<void> {
     const { url, savePath } = this.o;
     try {
@@ -114,9 +121,7 @@ export class DownloadFlow {
         if (this.live(gen) && !handle.cancelled) this.set(state(DlPhase.downloading, received, total));
       }, handle);
     } catch (e) {
-      if (!this.live(gen)) return;
-      if (handle.cancelled) return this.finish();
-      return this.set(state(DlPhase.failed, 0, 0, downloadFailureReason(e)));
+      return this.failed(gen, handle, downloadFailureReason(e));
     }
     if (!this.live(gen)) return;
     if (handle.cancelled) return this.finish();
@@ -125,9 +130,7 @@ export class DownloadFlow {
       try {
         actual = await this.o.digest(savePath);
       } catch (e) {
-        if (!this.live(gen)) return;
-        if (handle.cancelled) return this.finish();
-        return this.set(state(DlPhase.failed, 0, 0, downloadFailureReason(e)));
+        return this.failed(gen, handle, downloadFailureReason(e));
       }
       if (!this.live(gen)) return;
       // A cancel while the digest was computed still stops the install.
@@ -138,8 +141,7 @@ export class DownloadFlow {
         } catch {
           // the file is refused either way; a leftover in the temporary directory is harmless
         }
-        if (this.live(gen)) this.set(state(DlPhase.failed, 0, 0, DIGEST_MISMATCH_TEXT));
-        return;
+        return this.failed(gen, handle, DIGEST_MISMATCH_TEXT);
       }
     }
     await this.install(gen);

@@ -1,5 +1,22 @@
 import { onBeforeUnmount, onMounted, shallowRef } from 'vue';
+import type { ApkDownloader } from './apk_download';
+import type { ApkInstaller } from './apk_install';
 import { DownloadFlow, type DlState, type DownloadFlowOptions } from './download_flow';
+
+/** What the progress dialog is built with. */
+export interface UpdateProgressDialogProps {
+  /** Full download address; null when the release's address was refused. */
+  url: string | null;
+  /** Shown in the title. */
+  version: string;
+  savePath: string;
+  downloader: ApkDownloader;
+  installer: ApkInstaller;
+  /** Expected digest; "" when the release has none. */
+  sha256: string;
+  digest: (path: string) => Promise<string>;
+  remove: (path: string) => Promise<void>;
+}
 
 /** The progress dialog's flow, started when the dialog is mounted and dropped with it. */
 export function useDownloadFlow(options: Omit<DownloadFlowOptions, 'onState' | 'onClose'>, onClose: () => void) {
