@@ -89,13 +89,15 @@ describe('SettingsPage', () => {
     const row = w.find('[data-key="settings-check-update"]');
     await row.trigger('click');
     await row.trigger('click');
+    await vi.waitFor(() => expect(check.checkForUpdateFromSettings).toHaveBeenCalled());
+    await flushPromises();
     expect(check.checkForUpdateFromSettings).toHaveBeenCalledTimes(1);
     expect(w.find('[data-key="settings-check-ring"]').exists()).toBe(true);
     finish();
     await flushPromises();
     expect(w.find('[data-key="settings-check-ring"]').exists()).toBe(false);
     await row.trigger('click');
-    expect(check.checkForUpdateFromSettings).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect(check.checkForUpdateFromSettings).toHaveBeenCalledTimes(2));
   });
 
   it('clears the ring also when the check fails, and leaves the version empty when the platform fails', async () => {

@@ -3,7 +3,6 @@ import { useTimeoutFn } from '@vueuse/core';
 import { apiClientProvider } from '@/core/http/api_client';
 import { ClientUpdateApi } from '@/api/client_update_api';
 import { packageVersionName } from '@/platform/package_info';
-import { checkForUpdateFromSettings } from './check_update/check_update';
 import { rootUpdateContext } from './check_update/update_context';
 
 /** The installed version for the "检查更新" row: "" until the platform answers, and on failure. */
@@ -49,7 +48,10 @@ export function useUpdateCheck(api: () => ClientUpdateApi = () => new ClientUpda
     if (checking.value) return;
     checking.value = true;
     try {
-      await checkForUpdateFromSettings(rootUpdateContext(), api());
+      const context = rootUpdateContext();
+      // The flow and its dialogs load on the first check, not with the page.
+      const { checkForUpdateFromSettings } = await import('./check_update/check_update');
+      await checkForUpdateFromSettings(context, api());
     } finally {
       checking.value = false;
     }

@@ -16,6 +16,8 @@ let releaseStall: () => void = () => {};
 beforeAll(async () => {
   server = createServer((req, res) => {
     seen.push(req.headers);
+    // No kept-alive sockets: a reused one the server just timed out fails the next fetch on a slow machine.
+    res.shouldKeepAlive = false;
     if (req.url === '/sized') {
       res.writeHead(200, { 'Content-Length': String(BODY.length) });
       res.end(BODY);
