@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { Loading, NavBar } from 'vant';
 import { AppConfig } from '@/core/config/app_config';
+import { resetAppConfig } from '@/core/http/http_test_support';
 import { setPackageInfo } from '@/platform/package_info';
 
 const check = vi.hoisted(() => ({ checkForUpdateFromSettings: vi.fn() }));
@@ -16,7 +17,7 @@ const global = { components: { VanLoading: Loading, VanNavBar: NavBar } };
 const never = () => new Promise<string>(() => {});
 
 beforeEach(() => {
-  AppConfig.resetForTest();
+  resetAppConfig();
   check.checkForUpdateFromSettings.mockReset();
 });
 afterEach(() => {

@@ -2,6 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppConfig } from '@/core/config/app_config';
+import { resetAppConfig } from '@/core/http/http_test_support';
 import { FileSystemError, memoryTempFiles, type TempFilesPort } from '@/platform/temp_files';
 import { CancelHandle, makeApkDownloader } from './apk_download';
 import { DownloadError } from './download_error';
@@ -46,7 +47,7 @@ afterAll(async () => {
 });
 afterEach(() => {
   seen = [];
-  AppConfig.resetForTest();
+  resetAppConfig();
 });
 
 async function download(path: string, files: TempFilesPort = memoryTempFiles(), handle = new CancelHandle()) {

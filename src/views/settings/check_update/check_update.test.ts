@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { AppConfig } from '@/core/config/app_config';
+import { resetAppConfig } from '@/core/http/http_test_support';
 import { ApiException } from '@/core/http/api_exception';
 import type { ClientUpdateApi } from '@/api/client_update_api';
 import { ClientLatest } from '@/models/client_latest';
 import { setPackageInfo } from '@/platform/package_info';
-import { dialogHost } from '@/widgets/must_change_password';
 import type { UpdateContext } from './update_context';
 
 const vant = vi.hoisted(() => ({ showConfirmDialog: vi.fn() }));
@@ -14,7 +14,15 @@ const mount = vi.hoisted(() => ({ mountDialog: vi.fn(async (_component: unknown,
 vi.mock('./mount_dialog', () => mount);
 vi.mock('./UpdateProgressDialog.vue', () => ({ default: {} }));
 
-const { checkForUpdateFromSettings, checkUpdateOnLaunch, resetLaunchCheckForTest, updateDialogText } = await import('./check_update');
+const { checkForUpdateFromSettings, updateDialogText } = await import('./check_update');
+
+/** The launch check as a fresh process has it: not run yet. */
+async function freshLaunchCheck(rootMounted = true) {
+  vi.resetModules();
+  (await import('@/widgets/must_change_password')).dialogHost.mounted = rootMounted;
+  (await import('@/platform/package_info')).setPackageInfo(async () => '1.0.0');
+  return (await import('./check_update')).checkUpdateOnLaunch;
+}
 
 const release = (json: Record<string, unknown> = {}) =>
   ClientLatest.fromJson({ published: true, version: '1.1.0', remark: '修复问题', download_url: '/downloads/a.apk', sha256: 'ab', ...json });
@@ -37,7 +45,7 @@ function context(mounted = true) {
 }
 
 beforeEach(() => {
-  AppConfig.resetForTest();
+  resetAppConfig();
   setPackageInfo(async () => '1.0.0');
   vant.showConfirmDialog.mockReset();
   vant.showConfirmDialog.mockRejectedValue(undefined); // "稍后"
@@ -45,8 +53,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   setPackageInfo(undefined);
-  dialogHost.mounted = false;
-  resetLaunchCheckForTest();
 });
 
 describe('checkForUpdateFromSettings', () => {
@@ -130,10 +136,6 @@ describe('the launch check', () => {
     return r;
   }
 
-  beforeEach(() => {
-    dialogHost.mounted = true;
-  });
-
   it.each([
     ['a prompt on the board', '/devices', release(), true],
     ['a prompt on a deeper page', '/settings', release(), true],
@@ -145,12 +147,14 @@ describe('the launch check', () => {
     ['a failing request', '/devices', new ApiException('网络异常，请稍后重试'), false],
   ])('%s: dialog %s', async (_n, path, answer, dialog) => {
     const router = await routerAt(path);
+    const checkUpdateOnLaunch = await freshLaunchCheck();
     await checkUpdateOnLaunch(router, fakeApi(answer).api);
     expect(vant.showConfirmDialog).toHaveBeenCalledTimes(dialog ? 1 : 0);
   });
 
   it('asks the server once per process, also when the first attempt failed', async () => {
     const router = await routerAt('/devices');
+    const checkUpdateOnLaunch = await freshLaunchCheck();
     const failing = fakeApi(new ApiException('网络异常，请稍后重试'));
     await checkUpdateOnLaunch(router, failing.api);
     const working = fakeApi(release());
@@ -161,7 +165,7 @@ describe('the launch check', () => {
   });
 
   it('shows nothing when the root view is gone', async () => {
-    dialogHost.mounted = false;
+    const checkUpdateOnLaunch = await freshLaunchCheck(false);
     await checkUpdateOnLaunch(await routerAt('/devices'), fakeApi(release()).api);
     expect(vant.showConfirmDialog).not.toHaveBeenCalled();
   });

@@ -115,7 +115,3 @@ export async function checkUpdateOnLaunch(router: Router, api = new ClientUpdate
     // best effort: nothing is shown
   }
 }
-
-export function resetLaunchCheckForTest(): void {
-  launchChecked = false;
-}
