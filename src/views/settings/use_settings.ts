@@ -1,20 +1,18 @@
-import { onScopeDispose, ref, shallowRef } from 'vue';
+import { ref, shallowRef } from 'vue';
 import { useTimeoutFn } from '@vueuse/core';
 import { apiClientProvider } from '@/core/http/api_client';
 import { ClientUpdateApi } from '@/api/client_update_api';
 import { packageVersionName } from '@/platform/package_info';
+import { useAlive } from '@/widgets/use_alive';
 import { rootUpdateContext } from './check_update/update_context';
 
 /** The installed version for the "检查更新" row: "" until the platform answers, and on failure. */
 export function useInstalledVersion() {
   const text = ref('');
-  let live = true;
-  onScopeDispose(() => {
-    live = false;
-  });
+  const alive = useAlive();
   packageVersionName().then(
     (v) => {
-      if (live) text.value = v;
+      if (alive()) text.value = v;
     },
     () => {},
   );
@@ -26,17 +24,15 @@ export const ABOUT_VERSION_TIMEOUT_MS = 3000;
 /** The about card's version: "…" while asked, the version name, or "-" after 3 s or a failure. */
 export function useAboutVersion() {
   const text = ref('…');
+  const alive = useAlive();
   let settled = false;
   const settle = (v: string) => {
-    if (settled) return;
+    if (settled || !alive()) return;
     settled = true;
     stop();
     text.value = v;
   };
   const { stop } = useTimeoutFn(() => settle('-'), ABOUT_VERSION_TIMEOUT_MS);
-  onScopeDispose(() => {
-    settled = true;
-  });
   packageVersionName().then(settle, () => settle('-'));
   return text;
 }
