@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { Loading, NavBar } from 'vant';
+import { Loading } from 'vant';
 import { AppConfig } from '@/core/config/app_config';
 import { resetAppConfig } from '@/core/http/http_test_support';
 import { setPackageInfo } from '@/platform/package_info';
@@ -13,7 +13,8 @@ vi.mock('vue-router', () => ({ useRouter: () => ({ replace: vi.fn() }) }));
 const { default: AboutCard } = await import('./AboutCard.vue');
 const { default: SettingsPage } = await import('./SettingsPage.vue');
 
-const global = { components: { VanLoading: Loading, VanNavBar: NavBar } };
+// The nav bar is stubbed: its safe-area timers would outlive the test's DOM.
+const global = { components: { VanLoading: Loading }, stubs: { VanNavBar: true } };
 const never = () => new Promise<string>(() => {});
 
 beforeEach(() => {
