@@ -82,6 +82,8 @@ export function readLookupPayload(p: string, serverToken: string): LookupPayload
 export interface LookupAnswer {
   successList: Array<{
     sessionId: string;
+    /** The phone of the session, which the web SDK's screening names. */
+    padCode: string;
     connData: {
       webRtcControlList: Array<{
         gateway: { gatewayIp: string; gatewayWssPort: number; gatewayPort: number };
@@ -96,6 +98,7 @@ export function lookupAnswer(session: GatewaySession, gateway: { host: string; p
     successList: [
       {
         sessionId: session.sessionId,
+        padCode: session.padcode,
         connData: {
           webRtcControlList: [
             {

@@ -19,6 +19,8 @@ export interface JanusSession2 {
   readonly controlPort: number;
   readonly gatewayIp: string;
   readonly gatewayPort: number;
+  /** The phone the session is for, when the answer names it (the web SDK's screening needs it). */
+  readonly padcode?: string;
 }
 
 export interface LookupRequest {
@@ -165,6 +167,7 @@ export function readSession2Reply(body: string | undefined | null): JanusSession
     controlPort: controlPort === undefined ? 0 : Math.trunc(controlPort),
     gatewayIp,
     gatewayPort,
+    ...(typeof success?.padCode === 'string' ? { padcode: success.padCode } : {}),
   };
 }
 
