@@ -112,6 +112,24 @@ test.describe('Janus client against the stand-in gateway and phone', () => {
     await page.evaluate(() => window.zebJanus.disposeClient());
   });
 
+  test('should hand over to a standby stream on its first picture when the credential cannot be extended', async ({ harness, server, phone, page }) => {
+    await harness();
+    await stillClock(page);
+    // A 65 s credential is refreshed 60 s before it ends: after 5 s. The harness has no extend.
+    await page.evaluate(([base, padcode]) => window.zebJanus.openClient(base, padcode, { lifetimeSec: 65 }), [server.url, phone.padcode] as const);
+    await expect.poll(() => phoneEvents(page, 'FirstFrame'), { timeout: 10_000 }).toBe(1);
+    expect(gateway(server).info().appSockets).toBe(1);
+    await runFor(page, 5000);
+    // The standby takes over as soon as its picture is in, and the old stream is closed.
+    await expect.poll(() => phoneEvents(page, 'FirstFrame'), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => gateway(server).info()).toMatchObject({ appSockets: 1, sessions: 1, viewers: 1 });
+    await expect.poll(async () => (await phone.seen()).viewers).toBe(1);
+    expect(await reports(page)).toEqual(['janus_ok']);
+    await expectMoving(page);
+    await page.evaluate(() => window.zebJanus.disposeClient());
+    await expect.poll(() => gateway(server).info()).toMatchObject({ appSockets: 0, sessions: 0, peers: 0 });
+  });
+
   test('should report "tcp" and give up when the gateway lookup is refused', async ({ harness, server, phone }) => {
     const page = await harness();
     await fetch(`${server.url}/__test/switch`, {
