@@ -343,11 +343,18 @@
     spare = ready;
   }
 
+  // A frozen phone sends no frames at all: an idle canvas would still yield a refresh frame now and then.
+  function holdPicture(pc) {
+    const sender = pc.getSenders()[0];
+    if (sender) void sender.replaceTrack(phone.frozen ? null : track).catch(() => {});
+  }
+
   async function offerTo(viewer) {
     drop(viewer);
     const ready = spare || (prepareSpare(), spare);
     spare = null;
     const pc = ready.pc;
+    if (phone.frozen) holdPicture(pc);
     peers.set(viewer, pc);
     countPeers();
     let announced = false;
@@ -388,6 +395,7 @@
     }
     if (m.type === 'freeze') {
       phone.frozen = m.on === true;
+      for (const pc of peers.values()) holdPicture(pc);
       return;
     }
     const pc = peers.get(m.viewer);
