@@ -26,13 +26,14 @@ try {
     const y = box.y + box.height * (0.3 + row * 0.09);
     const timing = page.evaluate(
       ([px, py]) =>
-        new Promise<number>((resolve, reject) => {
+        new Promise<number>((resolve) => {
           const v = document.querySelector<HTMLVideoElement>('[data-testid="janus-video"]')!;
           const c = document.createElement('canvas');
           const g = c.getContext('2d', { willReadFrequently: true })!;
           let down = 0;
           document.addEventListener('pointerdown', () => (down = performance.now()), { capture: true, once: true });
-          const give = setTimeout(() => reject(new Error('mark never seen')), 5000);
+          // A mark not seen within 5 s counts as missed, not as a figure.
+          const give = setTimeout(() => resolve(Number.NaN), 5000);
           const look = () => {
             const r = v.getBoundingClientRect();
             const sx = Math.round(((px - r.left) * v.videoWidth) / r.width);
@@ -51,14 +52,16 @@ try {
       [x, y] as const,
     );
     await page.touchscreen.tap(x, y);
-    latencies.push(await timing);
-    console.log(`touch ${String(i + 1).padStart(2)}: ${latencies[i].toFixed(1)} ms`);
+    const ms = await timing;
+    console.log(`touch ${String(i + 1).padStart(2)}: ${Number.isNaN(ms) ? 'missed' : `${ms.toFixed(1)} ms`}`);
+    if (!Number.isNaN(ms)) latencies.push(ms);
   }
+  const missed = TOUCHES - latencies.length;
   const m = median(latencies);
   const w = worst(latencies);
   console.log(
     `input latency over ${TOUCHES} touches: median ${m.toFixed(1)} ms (${(m / interval).toFixed(2)} frame intervals), ` +
-      `worst ${w.toFixed(1)} ms (${(w / interval).toFixed(2)} frame intervals) at ${PHONE_FPS} fps`,
+      `worst ${w.toFixed(1)} ms (${(w / interval).toFixed(2)} frame intervals) at ${PHONE_FPS} fps, ${missed} missed`,
   );
 } finally {
   await bench.close();

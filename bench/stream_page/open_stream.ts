@@ -48,6 +48,7 @@ try {
         const start = end - total;
         return performance
           .getEntriesByType('resource')
+          .map((e) => e as PerformanceResourceTiming)
           .filter((e) => e.startTime >= start - 5)
           .map((e) => `${(e.startTime - start).toFixed(0)}→${(e.responseEnd - start).toFixed(0)} ${e.name.replace(/^https?:\/\/[^/]+/, '').slice(0, 60)}`);
       }, opened[run - 1]);

@@ -56,6 +56,8 @@ export async function openStreamBench(): Promise<StreamBench> {
     hasTouch: true,
     locale: 'zh-CN',
   });
+  // tsx names the functions it compiles with a helper the page does not have.
+  await context.addInitScript('window.__name = (f) => f;');
   await context.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.zeb_c_read_ann', JSON.stringify(['ann-1001', 'ann-1002', 'ann-1003']));
   });

@@ -119,6 +119,8 @@ export class JanusCloudPhoneClient implements CloudPhoneClient {
       padcode: typeof padcode === 'string' ? () => padcode : padcode,
       report: this._report,
       onMedia: (stream, first) => this._onEngineMedia(stream, first),
+      // The stage holds the video from its first packet; the picture events still wait for a decoded frame.
+      onEarlyMedia: (stream) => this._video.add(stream),
       onStats: (stats) => this._onEngineStats(stats),
       onRotation: (degrees) => this._onEngineRotation(degrees),
       onControlStarted: () => this._sendTier(),

@@ -100,6 +100,18 @@ describe('JanusEngine attempts', () => {
     expect(rig.reports).toEqual(['janus_ok', 'tcp']);
   });
 
+  it('should hand the main stream on at its track, before its picture and without reports', async () => {
+    const rig = engineRig();
+    const early: MediaStream[] = [];
+    const engine = makeEngine(rig, { onEarlyMedia: (s) => early.push(s) });
+    void engine.start();
+    await settle();
+    rig.last().track();
+    expect(early).toEqual([rig.last().media]);
+    expect([rig.reports, rig.media]).toEqual([[], []]);
+    engine.stop();
+  });
+
   it('should report "janus_ok" at the first picture of an attempt only', async () => {
     const rig = engineRig();
     await streaming(rig);

@@ -67,6 +67,8 @@ export interface JanusEngineOpts {
   report: (result: EngineReport) => void;
   /** `first` is true for the first media of a stream. */
   onMedia: (stream: MediaStream, first: boolean) => void;
+  /** The main stream's media at its track, before any picture: for the view to hold from the first packet. */
+  onEarlyMedia?: (stream: MediaStream) => void;
   onStats: (stats: JanusEngineStats) => void;
   /** The phone's rotation in degrees. */
   onRotation: (degrees: number) => void;
@@ -391,6 +393,10 @@ export class JanusEngine {
         } else if (slot === this._standby) {
           this._promoteStandby(stream);
         }
+      },
+      onEarlyStream: (stream) => {
+        // A standby shows nothing until it is promoted at its own first picture.
+        if (slot === this._main && this._running) this._safely(() => this._opts.onEarlyMedia?.(stream));
       },
       onState: (state) => {
         if (state === 'connecting') return;

@@ -54,6 +54,11 @@ export class FakeStream implements JanusHandle {
     return { framesDecoded: this._live * 30, bytesReceived: this._live * 100_000 };
   };
 
+  /** Its track arrived: media without a picture yet. */
+  track(): void {
+    if (!this.done) this.handlers.onEarlyStream?.(this.media);
+  }
+
   /** The first decoded picture. */
   picture(): void {
     if (!this.done) this.handlers.onStream(this.media);

@@ -345,6 +345,18 @@ describe('createJanusStream media', () => {
     expect(rig.calls.filter((c) => c[0] === 'stream')).toEqual([['stream', stream], ['stream', later]]);
   });
 
+  it('should show the stream early, once per stream, before its first picture', async () => {
+    const rig = makeRig();
+    await answered(rig);
+    const stream = { id: 's1' } as MediaStream;
+    rig.pc.onTrack!({ track: fakeTrack('audio'), streams: [stream] });
+    rig.pc.onTrack!({ track: fakeTrack('video'), streams: [stream] });
+    expect(rig.calls.filter((c) => c[0] === 'early')).toEqual([['early', stream]]);
+    expect(rig.calls.filter((c) => c[0] === 'stream')).toEqual([]);
+    rig.picture();
+    expect(rig.calls.filter((c) => c[0] === 'stream')).toEqual([['stream', stream]]);
+  });
+
   it('should forge a stream around a track that came without one', async () => {
     const rig = makeRig();
     await answered(rig);

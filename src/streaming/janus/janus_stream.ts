@@ -50,6 +50,11 @@ export interface JanusHandlers {
    * streams follow at once.
    */
   onStream(stream: MediaStream): void;
+  /**
+   * The same media as soon as its track arrives, before any picture: a view that holds it from
+   * the first packet shows the first frame itself instead of waiting for a second decode.
+   */
+  onEarlyStream?(stream: MediaStream): void;
   /** "connecting" once, then exactly one terminal "failed" or "closed" with its detail. */
   onState(state: JanusStreamState, detail?: string): void;
   /** One inbound rmsg frame, base64. */
@@ -473,7 +478,11 @@ class _JanusStream implements JanusHandle {
       this._handlers.onStream(stream);
       return;
     }
-    if (!this._heldStreams.includes(stream)) this._heldStreams.push(stream);
+    if (!this._heldStreams.includes(stream)) {
+      this._heldStreams.push(stream);
+      this._handlers.onEarlyStream?.(stream);
+      if (this._done) return;
+    }
     if (event.track.kind !== 'video' || this._pictureWatched) return;
     this._pictureWatched = true;
     let cancelled = false;

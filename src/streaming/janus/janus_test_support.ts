@@ -139,6 +139,7 @@ export function makeRig(overrides: Partial<JanusScreeningParams> = {}, factories
       calls.push([name, ...args]);
   const handlers: JanusHandlers = {
     onStream: record('stream'),
+    onEarlyStream: record('early'),
     onState: record('state'),
     onRmsg: record('rmsg'),
     onKick: record('kick'),
