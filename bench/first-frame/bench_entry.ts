@@ -17,7 +17,10 @@ export interface EngineMarks {
 
 export interface BenchApi {
   engineRun(baseUrl: string, padcode: string): Promise<EngineMarks>;
+  /** The sending page of the floor, painting a picture of the given size. */
   floorSender(): void;
+  /** The size the floor's picture is sent at: the phone's, so both encode the same. */
+  floorSize(width: number, height: number): void;
   /** Total, and the part from ICE connected to the frame. */
   floorRun(): Promise<{ total: number; iceToFrame: number }>;
 }
@@ -123,6 +126,13 @@ function engineRun(baseUrl, padcode) {
 }
 
 const FLOOR_CHANNEL = 'zeb-bench-floor';
+let floorCanvas;
+
+function floorSize(width, height) {
+  if (floorCanvas.width === width && floorCanvas.height === height) return;
+  floorCanvas.width = width;
+  floorCanvas.height = height;
+}
 
 /** The sending page of the floor: a painted canvas, like the stand-in phone's. */
 function floorSender() {
@@ -130,12 +140,17 @@ function floorSender() {
   canvas.width = 360;
   canvas.height = 640;
   const g = canvas.getContext('2d');
+  floorCanvas = canvas;
   let n = 0;
   setInterval(() => {
     n += 1;
+    const scale = canvas.width / 360;
+    g.setTransform(scale, 0, 0, scale, 0, 0);
     g.fillStyle = 'hsl(' + ((n * 3) % 360) + ', 40%, 22%)';
-    g.fillRect(0, 0, 360, 640);
+    g.fillRect(0, 0, 360, canvas.height / scale);
     g.fillStyle = '#fff';
+    g.font = 'bold 30px monospace';
+    g.fillText(new Date().toISOString().slice(11, 23), 16, 50);
     g.font = '22px monospace';
     g.fillText('frame ' + n, 16, 86);
     g.fillRect((n * 6) % 360, 132, 48, 14);
@@ -205,5 +220,5 @@ function floorRun() {
   });
 }
 
-window.zebBench = { engineRun, floorSender, floorRun };
+window.zebBench = { engineRun, floorSender, floorSize, floorRun };
 `;

@@ -2,7 +2,7 @@
 // from connect() to FirstFrame against the stand-in (credential, lookup, socket,
 // Janus session, screening, answer, ICE, picture), and beside it the raw WebRTC
 // floor: a canvas stream between two pages, from the offer being set to the first
-// decoded frame. Runs alternate so both see the same machine. Prints a phase table
+// decoded frame, at the picture size the phone streams. Runs alternate so both see the same machine. Prints a phase table
 // per engine run, the floor runs, and on the last line both medians and their ratio.
 // Run 1 is a cold start; from run 2 on the engine knows the gateway from the last lookup
 // and opens its socket beside the mint and the lookup, as it does in the app.
@@ -81,6 +81,12 @@ try {
     marks.ready = Math.max(marks.lookup, marks.open);
     engine.push(marks);
     await phonePage.waitForFunction(() => window.zebPhone.viewers === 0);
+    // The phone streams at the size the engine asked for: the floor sends the same.
+    const size = await phonePage.evaluate(() => {
+      const c = document.getElementById('screen') as HTMLCanvasElement;
+      return [c.width, c.height] as const;
+    });
+    await sender.evaluate(([w, h]) => window.zebBench.floorSize(w, h), size);
     const f = await page.evaluate(() => window.zebBench.floorRun());
     floor.push(f.total);
     floorIce.push(f.iceToFrame);

@@ -200,7 +200,8 @@
     } else if (kind === '1:6' && t) {
       // Fields left at their defaults are not on the wire.
       phone.quality = { width: t.u16(7, 1024), height: t.u16(8, 576), fps: t.u16(9, 30), bitrate: t.i32(10, 1024) };
-      resize(phone.quality.width, phone.quality.height);
+      // A size of 0 asks for no particular size: the control channel's opening format says so.
+      if (phone.quality.width > 0 && phone.quality.height > 0) resize(phone.quality.width, phone.quality.height);
     } else if (kind === '1:103' && t) {
       phone.keyboard = t.i32(1, 0) === 1 ? 'cloud' : 'local';
     } else if (kind === '2:202') {
