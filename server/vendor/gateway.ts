@@ -86,6 +86,7 @@ export interface GatewayInfo {
   /** Peer connections open on the phones' side. */
   peers: number;
   phones: string[];
+  viewOnlyDropped: number;
 }
 
 export class JanusGateway {
@@ -97,6 +98,8 @@ export class JanusGateway {
   private readonly sweeper: ReturnType<typeof setInterval>;
   private readonly stopWatchingTokens: () => void;
   private readonly dropTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Input frames of view-only viewers held back since the last reset. */
+  private viewOnlyDropped = 0;
 
   constructor(
     private readonly tls: GatewayTls,
@@ -145,7 +148,7 @@ export class JanusGateway {
     }
     let peers = 0;
     for (const phone of this.phones.values()) peers += phone.peers;
-    return { viewers, appSockets: this.apps.size, sessions, peers, phones: [...this.phones.keys()] };
+    return { viewers, appSockets: this.apps.size, sessions, peers, phones: [...this.phones.keys()], viewOnlyDropped: this.viewOnlyDropped };
   }
 
   /** Drops every app socket `sec` seconds after its stream started (null: no more drops). */
@@ -170,6 +173,7 @@ export class JanusGateway {
 
   /** After the test controls' reset (the switches are already cleared). */
   afterReset(): void {
+    this.viewOnlyDropped = 0;
     for (const t of this.dropTimers) clearTimeout(t);
     this.dropTimers.clear();
     for (const phone of this.phones.values()) send(phone.ws, { type: 'freeze', on: false });
@@ -398,7 +402,10 @@ export class JanusGateway {
       if (typeof data !== 'string' || !viewer.phone) return;
       if (this.cutIfEnded(viewer, Date.now())) return;
       // A view-only grant watches; it never drives the phone.
-      if (viewer.viewOnly && !viewOnlyMayPass(data)) return;
+      if (viewer.viewOnly && !viewOnlyMayPass(data)) {
+        this.viewOnlyDropped += 1;
+        return;
+      }
       send(viewer.phone.ws, { type: 'rmsg', viewer: viewer.key, data });
       return;
     }

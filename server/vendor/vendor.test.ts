@@ -241,6 +241,8 @@ describe('Janus gateway', () => {
     for (const [m, t] of [[2, 200], [2, 100], [2, 10], [1, 103], [2, 202], [1, 2], [1, 6]]) v.msg({ request: 'rmsg', data: frameB64(m, t) });
     expect(await ph.next()).toEqual({ type: 'rmsg', viewer: key, data: frameB64(1, 2) });
     expect(await ph.next()).toEqual({ type: 'rmsg', viewer: key, data: frameB64(1, 6) });
+    // Touch, key, clipboard, keyboard and accelerometer frames were held back and counted.
+    expect(vendorOf(srv).gateway.info().viewOnlyDropped).toBe(5);
   });
 
   type Viewer = Awaited<ReturnType<typeof viewer>>;
