@@ -77,7 +77,7 @@ export const routes: RouteRecordRaw[] = [
     () => import('@/views/stream/StreamPage.vue'),
     (to) => ({ ...streamParams(String(to.params.bindingId ?? ''), to.query) }),
   ),
-  page('/group-control', 'GroupControl', 'fullscreen', ...withTitle(todo('群控'), (to) => ({ ids: groupControlIds(to.query) }))),
+  page('/group-control', 'GroupControl', 'fullscreen', () => import('@/views/group_control/GroupControlPage.vue'), (to) => ({ ids: groupControlIds(to.query) })),
   // The multi-view test page is switched off: its own redirect always answers "/devices".
   { path: '/spike/multi', name: 'SpikeMulti', redirect: () => ({ path: '/devices', query: {}, hash: '' }) },
   { path: '/:pathMatch(.*)*', redirect: () => ({ path: '/devices', query: {}, hash: '' }) },
