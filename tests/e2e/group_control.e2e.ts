@@ -1,0 +1,102 @@
+import type { Page } from '@playwright/test';
+import type { StandIn } from '../../server/app.ts';
+import { test, expect } from './fixtures.ts';
+import { loginWithPassword, markAnnouncementsRead } from './helpers.ts';
+
+const SHOT_RE = /^\/api\/v1\/c\/devices\/(\d+)\/screenshot$/;
+
+/** Phones whose screenshot address the stand-in was asked for after `seq`, in order. */
+function shotIds(server: StandIn, afterSeq = 0): number[] {
+  const out: number[] = [];
+  for (const e of server.controls.log) {
+    const m = e.seq > afterSeq && e.method === 'GET' ? SHOT_RE.exec(e.path) : null;
+    if (m) out.push(Number(m[1]));
+  }
+  return out;
+}
+
+const lastSeq = (server: StandIn) => server.controls.log.at(-1)?.seq ?? 0;
+
+const released = (server: StandIn, id: number) =>
+  server.controls.log.filter((e) => e.method === 'POST' && e.path === `/api/v1/c/devices/${id}/release-token`).length;
+
+function appState(page: Page, isActive: boolean): Promise<void> {
+  return page.evaluate((active) => {
+    const app = (window as unknown as { Capacitor: { Plugins: { App: { notifyListeners(e: string, d: unknown): void } } } }).Capacitor.Plugins.App;
+    app.notifyListeners('appStateChange', { isActive: active });
+  }, isActive);
+}
+
+/** The thumbnail shows a picture that has loaded. */
+function thumbLoaded(page: Page, id: number): Promise<boolean> {
+  return page
+    .getByTestId(`gc-thumb-${id}`)
+    .locator('img:visible')
+    .evaluateAll((imgs) => imgs.some((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
+}
+
+test.describe('group-control page', () => {
+  test.beforeEach(async ({ page, server }) => {
+    void server; // points the app at this worker's stand-in
+    await markAnnouncementsRead(page);
+    await loginWithPassword(page);
+  });
+
+  test('three chosen phones: the first streams, the others show their screenshots; a tap moves the stream', async ({ page, server }) => {
+    const seq = lastSeq(server);
+    await page.goto('/group-control?ids=101,102,112');
+    await expect(page.getByTestId('gc-title')).toHaveText(/\S/);
+    await expect(page.locator('[data-testid^="gc-thumb-"]')).toHaveCount(3);
+    await expect(page.getByTestId('gc-thumb-101')).toHaveAttribute('data-streamed', 'true');
+    await expect.poll(() => thumbLoaded(page, 102)).toBe(true);
+    await expect.poll(() => thumbLoaded(page, 112)).toBe(true);
+    // The streamed phone is not asked for while it streams.
+    expect(shotIds(server, seq)).toEqual([102, 112]);
+    await expect(page.getByTestId('gc-thumb-101').locator('img')).toHaveCount(0);
+
+    const before = released(server, 101);
+    await page.getByTestId('gc-thumb-112').click();
+    await expect(page.getByTestId('gc-thumb-112')).toHaveAttribute('data-streamed', 'true');
+    await expect(page.getByTestId('gc-thumb-101')).toHaveAttribute('data-streamed', 'false');
+    await expect(page.getByTestId('gc-stage')).toHaveAttribute('data-phone', '112');
+    await expect.poll(() => released(server, 101)).toBe(before + 1);
+
+    // Tapping the streamed phone again changes nothing.
+    await page.getByTestId('gc-thumb-112').click();
+    await expect(page.getByTestId('gc-stage')).toHaveAttribute('data-phone', '112');
+    expect(released(server, 112)).toBe(0);
+  });
+
+  test('shared, expired and repeated ids leave only the own live phone, once', async ({ page }) => {
+    // 311 is a phone shared with the user, 107 has expired.
+    await page.goto('/group-control?ids=105,311,105,107');
+    await expect(page.locator('[data-testid^="gc-thumb-"]')).toHaveCount(1);
+    await expect(page.getByTestId('gc-thumb-105')).toHaveAttribute('data-streamed', 'true');
+  });
+
+  test('no controllable phone: the empty state leads back to the board', async ({ page }) => {
+    await page.goto('/group-control?ids=107,110,999');
+    await expect(page.getByTestId('gc-empty')).toContainText('无可操控的云手机');
+    await expect(page.getByTestId('gc-title')).toHaveText('群控');
+    await page.getByTestId('gc-empty-back').click();
+    await expect(page).toHaveURL(/\/devices$/);
+  });
+
+  test('while the app is paused no screenshot is fetched; resuming fetches at once', async ({ page, server }) => {
+    await page.clock.install();
+    await page.goto('/group-control?ids=101,102,112');
+    await expect.poll(() => thumbLoaded(page, 112)).toBe(true);
+    await page.clock.runFor(30_000);
+    await expect.poll(() => shotIds(server).filter((id) => id === 112).length).toBeGreaterThanOrEqual(2);
+
+    const releasedBefore = released(server, 101);
+    await appState(page, false);
+    await expect.poll(() => released(server, 101)).toBe(releasedBefore + 1);
+    const seq = lastSeq(server);
+    await page.clock.runFor(90_000);
+    expect(shotIds(server, seq)).toEqual([]);
+
+    await appState(page, true);
+    await expect.poll(() => shotIds(server, seq)).toEqual([102, 112]);
+  });
+});
