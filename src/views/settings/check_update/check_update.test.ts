@@ -21,7 +21,7 @@ async function freshLaunchCheck(rootMounted = true) {
   vi.resetModules();
   (await import('@/widgets/must_change_password')).dialogHost.mounted = rootMounted;
   (await import('@/platform/package_info')).setPackageInfo(async () => '1.0.0');
-  return (await import('./check_update')).checkUpdateOnLaunch;
+  return (await import('./launch_check')).checkUpdateOnLaunch;
 }
 
 const release = (json: Record<string, unknown> = {}) =>

@@ -1,25 +1,17 @@
 import { showConfirmDialog } from 'vant';
-import type { Router } from 'vue-router';
 import { AppConfig } from '@/core/config/app_config';
-import { apiClientProvider } from '@/core/http/api_client';
 import { ClientUpdateApi } from '@/api/client_update_api';
 import type { ClientLatest } from '@/models/client_latest';
-import { packageVersionName } from '@/platform/package_info';
 import { sha256Hex, tempFiles } from '@/platform/temp_files';
 import { SNACK_MS } from '@/widgets/app_toast';
 import { defaultApkDownloader } from './apk_download';
 import { defaultApkInstaller } from './apk_install';
 import type { UpdateProgressDialogProps } from './use_download_flow';
 import { mountDialog } from './mount_dialog';
-import { UpdateDecision, decide } from './update_decision';
-import { rootUpdateContext, type UpdateContext } from './update_context';
+import { UpdateDecision, currentAppVersion, decide } from './update_decision';
+import type { UpdateContext } from './update_context';
 import { updateDownloadUrl, updateSavePath } from './update_text';
 import UpdateProgressDialog from './UpdateProgressDialog.vue';
-
-/** The installed app's version name. */
-export function currentAppVersion(): Promise<string> {
-  return packageVersionName();
-}
 
 export const CHECK_FAILED_TEXT = '检查更新失败,请稍后重试';
 export const UP_TO_DATE_TEXT = '已是最新版本';
@@ -90,28 +82,4 @@ export async function downloadAndInstall(context: UpdateContext, latest: ClientL
     remove: (path) => files.remove(path),
   };
   await mountDialog(UpdateProgressDialog, { ...props });
-}
-
-let launchChecked = false;
-
-/**
- * Once per process, after the first frame: asks for the latest release and offers it
- * only when the server wants a prompt and the user is not logging in. Best effort:
- * every failure is swallowed and the check is not repeated.
- */
-export async function checkUpdateOnLaunch(router: Router, api = new ClientUpdateApi(apiClientProvider())): Promise<void> {
-  if (launchChecked) return;
-  launchChecked = true;
-  try {
-    const latest = await api.latest(AppConfig.instance.edition);
-    const current = await currentAppVersion();
-    const context = rootUpdateContext();
-    if (!context.navigatorMounted()) return;
-    if (decide(latest, current) !== UpdateDecision.prompt) return;
-    await router.isReady();
-    if (router.currentRoute.value.path.startsWith('/login')) return;
-    await showUpdateDialog(context, latest);
-  } catch {
-    // best effort: nothing is shown
-  }
 }

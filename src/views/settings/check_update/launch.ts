@@ -6,7 +6,7 @@ import type { Router } from 'vue-router';
  */
 export function scheduleLaunchUpdateCheck(router: Router): void {
   requestAnimationFrame(() => {
-    import('./check_update').then(
+    import('./launch_check').then(
       (m) => m.checkUpdateOnLaunch(router),
       () => {
         // best effort, like the check itself

@@ -1,5 +1,6 @@
 import type { ClientLatest } from '@/models/client_latest';
 import { hasNewVersion } from '@/core/update/version_compare';
+import { packageVersionName } from '@/platform/package_info';
 
 export enum UpdateDecision {
   none = 'none',
@@ -15,4 +16,9 @@ export function decide(latest: Release, installed: string): UpdateDecision {
   if (!latest.published || !hasNewVersion(installed, latest.version)) return UpdateDecision.none;
   if (!latest.allowUpgrade) return UpdateDecision.blocked;
   return latest.promptUpgrade ? UpdateDecision.prompt : UpdateDecision.silentCanUpgrade;
+}
+
+/** The installed app's version name. */
+export function currentAppVersion(): Promise<string> {
+  return packageVersionName();
 }
