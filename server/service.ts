@@ -10,7 +10,9 @@ import {
   transNo,
   type SeedBinding,
   type SeedCode,
+  type SeedFeedback,
   type SeedPrefs,
+  type SeedTicket,
 } from './fixture.ts';
 import { beijingIso, cloudOf, type CloudState } from './devices_state.ts';
 
@@ -18,6 +20,11 @@ const API = '/api/v1/c';
 const PREF_KEYS: Array<keyof SeedPrefs> = ['mic', 'camera', 'location', 'local_ime', 'clipboard', 'apps', 'sms', 'phone'];
 
 const codePoints = (s: string): number => [...s].length;
+
+/** How long the merchant takes to answer a new ticket or feedback, unless a test says otherwise. */
+export const REPLY_DELAY_MS = 60_000;
+export const TICKET_AUTO_REPLY = '已收到您的报修，技术人员正在排查，请耐心等待。';
+export const FEEDBACK_AUTO_REPLY = '感谢您的反馈，我们已记录并会尽快处理。';
 
 function receipt(st: CloudState, b: SeedBinding, no: string): Record<string, unknown> {
   const d = st.device(b);
@@ -78,6 +85,27 @@ function svg(ctx: RequestCtx, body: string): typeof HANDLED {
 export function serviceModule(s: StandIn): void {
   const st = cloudOf(s);
   const r = s.router;
+  // New tickets and feedback get the merchant's answer once their time has come on the
+  // stand-in's clock; read lazily, so no timer outlives the server.
+  let replyDelayMs = REPLY_DELAY_MS;
+  const replyDue = new WeakMap<object, number>();
+  s.controls.onReset(() => {
+    replyDelayMs = REPLY_DELAY_MS;
+  });
+  const answerDue = () => {
+    const now = st.now();
+    const answer = <T extends { status: string; reply: string | null }>(rows: T[], status: T['status'], reply: string) => {
+      for (const row of rows) {
+        const due = replyDue.get(row);
+        if (due === undefined || due > now) continue;
+        replyDue.delete(row);
+        row.status = status;
+        row.reply = reply;
+      }
+    };
+    answer(st.tickets, 'processing', TICKET_AUTO_REPLY);
+    answer(st.feedback, 'replied', FEEDBACK_AUTO_REPLY);
+  };
   const codes = (kind: 'new' | 'renew') => SEED_REDEEM_CODES.filter((c) => c.kind === kind).map((c) => c.code).join('、');
   s.options.say(`新机兑换码：${codes('new')}`);
   s.options.say(`续费兑换码：${codes('renew')}`);
@@ -163,6 +191,7 @@ export function serviceModule(s: StandIn): void {
 
   r.get(`${API}/repair-tickets`, (ctx) => {
     const u = requireUser(ctx);
+    answerDue();
     const items = st.tickets.filter((t) => t.userId === u.id).sort((a, b) => b.createdAt - a.createdAt || b.id - a.id);
     return { items: items.map(ticketRow) };
   });
@@ -175,22 +204,24 @@ export function serviceModule(s: StandIn): void {
     const n = codePoints(description);
     if (n < 5 || n > 500) fail(ErrCode.badRequest, '问题描述须为 5-500 个字符');
     const binding = st.ownBinding(u, bindingId);
-    const t = {
+    const t: SeedTicket = {
       id: st.nextId('ticket'),
       userId: u.id,
       bindingId: binding.id,
       deviceCode: st.device(binding).code,
       description,
-      status: 'open' as const,
+      status: 'open',
       reply: null,
       createdAt: st.now(),
     };
     st.tickets.push(t);
+    replyDue.set(t, t.createdAt + replyDelayMs);
     return { ticket: ticketRow(t) };
   });
 
   r.get(`${API}/feedback/my`, (ctx) => {
     const u = requireUser(ctx);
+    answerDue();
     const items = st.feedback.filter((f) => f.userId === u.id).sort((a, b) => b.createdAt - a.createdAt || b.id - a.id);
     return {
       items: items.map((f) => ({ id: f.id, content: f.content, status: f.status, reply: f.reply, created_at: beijingIso(f.createdAt) })),
@@ -206,7 +237,9 @@ export function serviceModule(s: StandIn): void {
     if (codePoints(content) > 2000) fail(ErrCode.badRequest, '反馈内容不能超过 2000 字');
     if (codePoints(contact) > 128) fail(ErrCode.badRequest, '联系方式不能超过 128 字');
     const id = st.nextId('feedback');
-    st.feedback.push({ id, userId: u.id, content, contact: contact || null, status: 'open', reply: null, createdAt: st.now() });
+    const f: SeedFeedback = { id, userId: u.id, content, contact: contact || null, status: 'open', reply: null, createdAt: st.now() };
+    st.feedback.push(f);
+    replyDue.set(f, f.createdAt + replyDelayMs);
     return { id };
   });
 
@@ -237,6 +270,15 @@ export function serviceModule(s: StandIn): void {
     st.prefs.set(u.id, next);
     return null;
   });
+
+  if (s.options.testMode) {
+    r.post('/__test/replies', (ctx) => {
+      const delay = int(bodyObject(ctx), 'delay_ms', { required: true }) as number;
+      if (delay < 0) fail(ErrCode.badRequest, '参数 delay_ms 无效');
+      replyDelayMs = delay;
+      return { delay_ms: replyDelayMs };
+    });
+  }
 
   // --- merchant settings: readable before login ---
 
