@@ -65,7 +65,11 @@ class DrawnFrames {
   take(): number | null {
     const video = this.host.querySelector('video');
     if (!video || typeof video.requestVideoFrameCallback !== 'function') return null;
-    if (video !== this.video) this.watch(video);
+    if (video !== this.video) {
+      // Nothing counted yet for a new picture.
+      this.watch(video);
+      return null;
+    }
     const n = this.count;
     this.count = 0;
     return n;

@@ -112,12 +112,15 @@ test.describe('stream controls on the Janus stage', () => {
     await expect(page.getByTestId('stream-switch-o101')).toBeDisabled();
     await page.getByTestId('stream-switch-o102').tap();
     await expect(page.getByTestId('stream-panel')).toHaveCount(0);
-    // The Janus stream is let go of; the page's session now holds the chosen phone, on the
-    // factory stage, which has no picture of its own yet.
+    // The Janus stream is let go of; the page's session now shows the chosen phone on the
+    // native stage.
     await expect(page.getByTestId('stream-page')).toHaveAttribute('data-stage', 'tcp');
     await expect(page.getByTestId('stream-page')).toHaveAttribute('data-phone', '102');
-    await expect.poll(() => gateway(server).info()).toMatchObject({ sessions: 0, viewers: 0 });
-    await expect(page.getByTestId('stream-overlay-shellError')).toBeVisible();
+    await expect(page.getByTestId('native-stage')).toBeVisible();
+    await expect(page.getByTestId('stream-ball')).toHaveAttribute('data-state', 'connected', { timeout: 20_000 });
+    await expect.poll(() => page.locator('[data-testid="bgs-view"] video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+    expect(gateway(server).info().viewers).toBe(1);
+    expect(await requests(server, 'POST', '/api/v1/c/devices/102/connect-token')).toBe(1);
   });
 
   test('the ball follows a drag and comes to rest beside the nearer side edge', async ({ page, anyPhone }) => {

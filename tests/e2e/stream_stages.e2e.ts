@@ -1,0 +1,136 @@
+import type { Frame, Page } from '@playwright/test';
+import type { StandIn } from '../../server/app.ts';
+import { vendorOf } from '../../server/vendor/module.ts';
+import { loginWithPassword, markAnnouncementsRead, requests } from './helpers.ts';
+import { test, expect, type Phone } from './phone.ts';
+
+/** A digest of the frame a video shows now; undefined before it shows one. */
+async function digestIn(where: Page | Frame | undefined, selector: string): Promise<number | undefined> {
+  if (!where) return undefined;
+  return where.evaluate((sel) => {
+    const v = document.querySelector<HTMLVideoElement>(sel);
+    if (!v || v.videoWidth === 0) return undefined;
+    const c = document.createElement('canvas');
+    c.width = 90;
+    c.height = 160;
+    const g = c.getContext('2d')!;
+    g.drawImage(v, 0, 0, c.width, c.height);
+    const d = g.getImageData(0, 0, c.width, c.height).data;
+    let h = 0;
+    for (let i = 0; i < d.length; i += 4) h = (h * 31 + d[i] + d[i + 1] * 7 + d[i + 2] * 13) >>> 0;
+    return h;
+  }, selector);
+}
+
+async function expectMoving(where: () => Page | Frame | undefined, selector: string): Promise<void> {
+  await expect.poll(() => digestIn(where(), selector), { timeout: 20_000 }).not.toBeUndefined();
+  const first = await digestIn(where(), selector);
+  await expect.poll(() => digestIn(where(), selector), { timeout: 15_000 }).not.toBe(first);
+}
+
+const NATIVE_VIDEO = '[data-testid="bgs-view"] video';
+
+async function expectNativeLive(page: Page): Promise<void> {
+  await expect(page.getByTestId('stream-page')).toHaveAttribute('data-stage', 'tcp');
+  await expect(page.getByTestId('native-stage')).toBeVisible();
+  await expectMoving(() => page, NATIVE_VIDEO);
+  await expect(page.getByTestId('stream-ball')).toHaveAttribute('data-state', 'connected');
+}
+
+async function tapMiddle(page: Page, selector: string): Promise<void> {
+  const box = (await page.locator(selector).boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+function shellFrame(page: Page): Frame | undefined {
+  return page.frames().find((x) => x.url().includes('/app/shell.html'));
+}
+
+async function failJanusToken(server: StandIn, id: number): Promise<void> {
+  await fetch(`${server.url}/__test/switch`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ method: 'POST', path: `/api/v1/c/devices/${id}/janus-token`, status: 500 }),
+  });
+}
+
+function input(seen: Awaited<ReturnType<Phone['seen']>>) {
+  return { touches: seen.touches.length, keys: seen.keys.length, clipboard: seen.clipboard.length, shakes: seen.shakes, accels: seen.accels, keyboard: seen.keyboard };
+}
+
+test.describe('native and web-view stages', () => {
+  test.beforeEach(async ({ page }) => {
+    await markAnnouncementsRead(page);
+  });
+
+  test('a Janus give-up falls back to the native stage, which streams and takes touches', async ({ page, server, anyPhone }) => {
+    await failJanusToken(server, 101);
+    await loginWithPassword(page);
+    await page.goto('/stream/101?name=工作机');
+    await expectNativeLive(page);
+    expect(await requests(server, 'POST', '/api/v1/c/devices/101/connect-token')).toBeGreaterThanOrEqual(1);
+    await tapMiddle(page, NATIVE_VIDEO);
+    await expect.poll(async () => (await anyPhone.seen()).touches.some((t) => t.action === 'down')).toBe(true);
+    expect(vendorOf(server).gateway.info().viewers).toBe(1);
+  });
+
+  test('a phone shared with control streams on the native stage and is driven like an own phone', async ({ page, anyPhone }) => {
+    await loginWithPassword(page);
+    await page.goto('/stream/311?granted=1&name=共享');
+    await expectNativeLive(page);
+    await expect(page.getByTestId('stream-view-only')).toHaveCount(0);
+    await tapMiddle(page, NATIVE_VIDEO);
+    await expect.poll(async () => (await anyPhone.seen()).touches.some((t) => t.action === 'down')).toBe(true);
+    await page.getByTestId('stream-vkey-bar').getByTestId('stream-vkey-back').tap();
+    await expect.poll(async () => (await anyPhone.seen()).keys.filter((k) => k.down).map((k) => k.code)).toEqual([158]);
+  });
+
+  test('a phone shared view-only streams but no input of any kind reaches it, whatever its address says', async ({ page, anyPhone }) => {
+    await loginWithPassword(page);
+    await page.goto('/stream/312?granted=1&operate=1&name=只读');
+    await expectNativeLive(page);
+    await expect(page.getByTestId('stream-view-only')).toBeVisible();
+    await expect(page.getByTestId('stream-vkey-bar')).toHaveCount(0);
+    await tapMiddle(page, NATIVE_VIDEO);
+    const box = (await page.locator(NATIVE_VIDEO).boundingBox())!;
+    await page.mouse.move(box.x + 50, box.y + 50);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 120, box.y + 200);
+    await page.mouse.up();
+    await page.keyboard.press('AudioVolumeUp');
+    await page.getByTestId('stream-ball').tap();
+    await expect(page.getByTestId('stream-panel')).toBeVisible();
+    await expect(page.getByTestId('stream-op-shake')).toHaveCount(0);
+    // The picture keeps coming, and the phone saw nothing but viewers.
+    await expectMoving(() => page, NATIVE_VIDEO);
+    expect(input(await anyPhone.seen())).toEqual({ touches: 0, keys: 0, clipboard: 0, shakes: 0, accels: 0, keyboard: null });
+  });
+
+  test('frames that decode but never show switch to software decoding, then offer the web view, which streams', async ({ page, anyPhone }) => {
+    void anyPhone;
+    await page.addInitScript(() => sessionStorage.setItem('zeb.bgs.renderStall', '1'));
+    await loginWithPassword(page);
+    await page.goto('/stream/311?granted=1&name=共享');
+    await expect(page.getByTestId('native-stage')).toBeVisible();
+    const webRetry = page.getByRole('button', { name: '兼容模式重试（网页引擎）' });
+    // 3 samples to the switch, 5 more to the give-up, one a second.
+    await expect(webRetry).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('连接失败')).toBeVisible();
+    await webRetry.tap();
+    await expect(page.getByTestId('web-view-stage')).toBeVisible({ timeout: 15_000 });
+    await expect(page).toHaveURL(/\/stream\/311/);
+    await expectMoving(() => shellFrame(page), '#phone video');
+    await expect(page.getByTestId('stream-ball')).toHaveAttribute('data-state', 'connected');
+  });
+
+  test('with the web engine chosen an own phone streams in the web view and takes touches', async ({ page, anyPhone }) => {
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.player_engine_mode', 'webview'));
+    await loginWithPassword(page);
+    await page.goto('/stream/101?name=工作机');
+    await expect(page.getByTestId('web-view-stage')).toBeVisible();
+    await expectMoving(() => shellFrame(page), '#phone video');
+    await expect(page.getByTestId('stream-ball')).toHaveAttribute('data-state', 'connected');
+    await tapMiddle(page, '[data-testid="web-view-stage"] iframe');
+    await expect.poll(async () => (await anyPhone.seen()).touches.some((t) => t.action === 'down')).toBe(true);
+  });
+});
