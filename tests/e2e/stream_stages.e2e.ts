@@ -85,7 +85,7 @@ test.describe('native and web-view stages', () => {
     await expect.poll(async () => (await anyPhone.seen()).keys.filter((k) => k.down).map((k) => k.code)).toEqual([158]);
   });
 
-  test('a phone shared view-only streams but no input of any kind reaches it, whatever its address says', async ({ page, anyPhone }) => {
+  test('a phone shared view-only streams but no input of any kind reaches it, whatever its address says', async ({ page, server, anyPhone }) => {
     await loginWithPassword(page);
     await page.goto('/stream/312?granted=1&operate=1&name=只读');
     await expectNativeLive(page);
@@ -104,6 +104,8 @@ test.describe('native and web-view stages', () => {
     // The picture keeps coming, and the phone saw nothing but viewers.
     await expectMoving(() => page, NATIVE_VIDEO);
     expect(input(await anyPhone.seen())).toEqual({ touches: 0, keys: 0, clipboard: 0, shakes: 0, accels: 0, keyboard: null });
+    // The app sent none either: the gateway held back no input frame of this viewer.
+    expect(vendorOf(server).gateway.info().viewOnlyDropped).toBe(0);
   });
 
   test('frames that decode but never show switch to software decoding, then offer the web view, which streams', async ({ page, anyPhone }) => {
