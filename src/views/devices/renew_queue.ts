@@ -1,4 +1,4 @@
-import { authController } from '@/providers/auth_provider';
+import { authController, type AuthController } from '@/providers/auth_provider';
 
 /**
  * The phones of a batch renewal still waiting for their turn. It lives for the
@@ -40,4 +40,9 @@ export function queueAfterPick(selected: readonly string[], picked: string): str
 
 export const renewQueue = new RenewQueue();
 
-authController.onSessionEnded(() => renewQueue.clear());
+/** A batch renewal never carries over into the next session. */
+export function clearOnSessionEnd(queue: RenewQueue, controller: Pick<AuthController, 'onSessionEnded'>): () => void {
+  return controller.onSessionEnded(() => queue.clear());
+}
+
+clearOnSessionEnd(renewQueue, authController);

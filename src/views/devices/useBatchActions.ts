@@ -48,8 +48,8 @@ function defaultDeps(push: (location: string) => unknown): BatchDeps {
 
 /** The multi-select bar's actions on the selected phones. */
 export function useBatchActions(selection: BoardSelection, loadGroups: () => Promise<void>, deps?: Partial<BatchDeps>) {
-  const router = useRouter();
-  const d: BatchDeps = { ...defaultDeps((loc) => router.push(loc)), ...deps };
+  const router = deps?.push ? null : useRouter();
+  const d: BatchDeps = { ...defaultDeps((loc) => router?.push(loc)), ...deps };
   const alive = useAlive();
 
   /** The ids the open group pick sheet moves; null while it is closed. */

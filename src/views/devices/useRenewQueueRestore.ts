@@ -1,5 +1,5 @@
 import { nextTick, onScopeDispose, ref, watch, type Ref } from 'vue';
-import { useRouter } from 'vue-router';
+import { useRouter, type Router } from 'vue-router';
 import { deviceRowKey, type MyDevice } from '@/models/my_device';
 import { useAlive } from '@/widgets/use_alive';
 import { keysStillListed, renewQueue, type RenewQueue } from './renew_queue';
@@ -9,6 +9,7 @@ export interface RenewRestoreDeps {
   queue: RenewQueue;
   /** Runs after the next frame has been drawn. */
   afterFrame: (fn: () => void) => void;
+  router?: Pick<Router, 'currentRoute' | 'afterEach' | 'isReady'>;
 }
 
 const defaultDeps: RenewRestoreDeps = {
@@ -27,7 +28,7 @@ export function useRenewQueueRestore(
   deps: Partial<RenewRestoreDeps> = {},
 ) {
   const { queue, afterFrame } = { ...defaultDeps, ...deps };
-  const router = useRouter();
+  const router = deps.router ?? useRouter();
   const alive = useAlive();
   const restorePending = ref(false);
 
