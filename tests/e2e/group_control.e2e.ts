@@ -50,8 +50,10 @@ test.describe('group-control page', () => {
     await expect(page.getByTestId('gc-thumb-101')).toHaveAttribute('data-streamed', 'true');
     await expect.poll(() => thumbLoaded(page, 102)).toBe(true);
     await expect.poll(() => thumbLoaded(page, 112)).toBe(true);
-    // The streamed phone is not asked for while it streams.
-    expect(shotIds(server, seq)).toEqual([102, 112]);
+    // The streamed phone is not asked for while it streams (the board under the page may ask for its own tile too).
+    const asked = shotIds(server, seq);
+    expect(asked).not.toContain(101);
+    expect(asked).toEqual(expect.arrayContaining([102, 112]));
     await expect(page.getByTestId('gc-thumb-101').locator('img')).toHaveCount(0);
 
     const before = released(server, 101);
