@@ -187,3 +187,17 @@ describe('tokens and accounts', () => {
     expect(Math.abs(expiresAt - (Date.now() + SMS_TTL_MS))).toBeLessThan(60_000);
   });
 });
+
+describe('profile edits', () => {
+  it('sets a user name once: a taken one and a second change are refused', async () => {
+    const phone = '13712340000';
+    await api('POST', '/auth/sms-code', { phone });
+    const reg = await api('POST', '/auth/register', { phone, sms_code: await smsOf(phone), password: 'some-pass1' });
+    const token = reg.data!.access_token as string;
+    expect((await api('PUT', '/me', { username: 'Demo' }, token)).msg).toBe('用户名已被占用');
+    expect((await api('PUT', '/me', { username: 'first_1' }, token)).code).toBe(0);
+    expect((await api('PUT', '/me', { username: 'second_1' }, token)).msg).toBe('用户名已设置，不可修改');
+    expect((await api('PUT', '/me', { nickname: '新名字' }, token)).code).toBe(0);
+    expect((await api('GET', '/me', undefined, token)).data).toMatchObject({ me: { username: 'first_1', nickname: '新名字' } });
+  });
+});

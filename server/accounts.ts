@@ -479,6 +479,8 @@ export function accountsModule(s: StandIn): void {
       if (nickname === '') fail(ErrCode.badRequest, '昵称不能为空');
     }
     const username = b.username === undefined || b.username === null ? undefined : usernameOf(a, b, true, user);
+    // A user name is set once; it is a login name and others may know it.
+    if (username !== undefined && user.username !== '' && username !== user.username) fail(ErrCode.conflict, '用户名已设置，不可修改');
     if (nickname !== undefined) user.nickname = nickname;
     if (username !== undefined) user.username = username;
     return null;
