@@ -67,7 +67,8 @@ export const routes: RouteRecordRaw[] = [
     '/dg-apps/:bindingId',
     'DgApps',
     'tab',
-    ...withTitle(todo('权限管理'), (to) => ({ bindingId: positiveId(String(to.params.bindingId ?? '')) })),
+    () => import('@/views/devices/dg_apps/DgAppsPage.vue'),
+    (to) => ({ bindingId: positiveId(String(to.params.bindingId ?? '')) }),
   ),
   page('/profile', 'Profile', 'tab', () => import('@/views/profile/ProfilePage.vue')),
   page(
