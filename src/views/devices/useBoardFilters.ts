@@ -17,7 +17,7 @@ export function useBoardFilters(devices: Readonly<Ref<readonly MyDevice[]>>) {
   const groups = shallowRef<readonly DeviceGroup[]>([]);
 
   const filtered = computed(() => filterDevices(devices.value, groupFilter.value, keyword.value, sort.value));
-  const groupOpts = computed(() => groupOptions(groups.value, false));
+  const groupOpts = computed(() => groupOptions(groups.value, true));
   const groupText = computed(() => groupLabel(groupFilter.value, groups.value));
 
   async function loadGroups(): Promise<void> {
