@@ -20,7 +20,8 @@ async function openGroups(page: Page) {
 }
 
 async function closeGroups(page: Page) {
-  // A tap on the dimmed board above the sheet closes it.
+  // A tap on the dimmed board above the sheet closes it, once the sheet's overlay is the only one.
+  await expect(page.locator('.van-overlay:visible')).toHaveCount(1);
   await page.mouse.click(195, 40);
   await expect(page.locator('[data-key="group-sheet"]')).toHaveCount(0);
 }
@@ -48,6 +49,7 @@ test('a new group shows in the board filter and holds the phones moved into it; 
   await expect(sheet.locator('[data-key="group-free-311"]')).toHaveCount(0);
   await sheet.locator('[data-key="group-free-106"]').click();
   await page.locator('[data-key="group-choose"] [data-key^="group-choose-"]', { hasText: '测试组' }).click();
+  await expect(page.locator('[data-key="group-choose"]')).toBeHidden();
   await expect(group.locator('[data-key="group-member-106"]')).toBeVisible();
   await expect(group.locator('[data-key="group-count"]')).toHaveText('1 台');
   await expect(sheet.locator('[data-key="group-free-106"]')).toHaveCount(0);
