@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test';
 import type { StandIn } from '../../server/app.ts';
-import { test, expect } from './fixtures.ts';
+import { vendorOf } from '../../server/vendor/module.ts';
 import { loginWithPassword, markAnnouncementsRead } from './helpers.ts';
+import { expectMoving, tapMiddle } from './picture.ts';
+import { test, expect } from './phone.ts';
 
 const SHOT_RE = /^\/api\/v1\/c\/devices\/(\d+)\/screenshot$/;
 
@@ -17,8 +19,18 @@ function shotIds(server: StandIn, afterSeq = 0): number[] {
 
 const lastSeq = (server: StandIn) => server.controls.log.at(-1)?.seq ?? 0;
 
-const released = (server: StandIn, id: number) =>
-  server.controls.log.filter((e) => e.method === 'POST' && e.path === `/api/v1/c/devices/${id}/release-token`).length;
+const posts = (server: StandIn, path: string) => server.controls.log.filter((e) => e.method === 'POST' && e.path === path).length;
+const released = (server: StandIn, id: number) => posts(server, `/api/v1/c/devices/${id}/release-token`);
+const minted = (server: StandIn, id: number) => posts(server, `/api/v1/c/devices/${id}/connect-token`);
+
+const STAGE_VIDEO = '[data-testid="gc-stage"] [data-testid="bgs-view"] video';
+
+/** One live picture on the page's stage, from one viewer at the gateway. */
+async function expectLive(page: Page, server: StandIn): Promise<void> {
+  await expect(page.getByTestId('gc-stage').getByTestId('native-stage')).toBeVisible();
+  await expectMoving(() => page, STAGE_VIDEO);
+  await expect.poll(() => vendorOf(server).gateway.info().viewers).toBe(1);
+}
 
 function appState(page: Page, isActive: boolean): Promise<void> {
   return page.evaluate((active) => {
@@ -42,9 +54,14 @@ test.describe('group-control page', () => {
     await loginWithPassword(page);
   });
 
-  test('three chosen phones: the first streams, the others show their screenshots; a tap moves the stream', async ({ page, server }) => {
+  test('three chosen phones: the first streams live, the others show their screenshots; a tap moves the stream', async ({ page, server, anyPhone }) => {
     const seq = lastSeq(server);
     await page.goto('/group-control?ids=101,102,112');
+    await expectLive(page, server);
+    expect(minted(server, 101)).toBe(1);
+    // The live phone is driven from the stage.
+    await tapMiddle(page, STAGE_VIDEO);
+    await expect.poll(async () => (await anyPhone.seen()).touches.some((t) => t.action === 'down')).toBe(true);
     await expect(page.getByTestId('gc-title')).toHaveText(/\S/);
     await expect(page.locator('[data-testid^="gc-thumb-"]')).toHaveCount(3);
     await expect(page.getByTestId('gc-thumb-101')).toHaveAttribute('data-streamed', 'true');
@@ -62,6 +79,8 @@ test.describe('group-control page', () => {
     await expect(page.getByTestId('gc-thumb-101')).toHaveAttribute('data-streamed', 'false');
     await expect(page.getByTestId('gc-stage')).toHaveAttribute('data-phone', '112');
     await expect.poll(() => released(server, 101)).toBe(before + 1);
+    await expect.poll(() => minted(server, 112)).toBe(1);
+    await expectLive(page, server);
 
     // Tapping the streamed phone again changes nothing.
     await page.getByTestId('gc-thumb-112').click();
@@ -84,21 +103,30 @@ test.describe('group-control page', () => {
     await expect(page).toHaveURL(/\/devices$/);
   });
 
-  test('while the app is paused no screenshot is fetched; resuming fetches at once', async ({ page, server }) => {
+  test('while the app is paused no screenshot is fetched; resuming fetches at once and reconnects', async ({ page, server, anyPhone }) => {
+    void anyPhone;
     await page.clock.install();
     await page.goto('/group-control?ids=101,102,112');
     await expect.poll(() => thumbLoaded(page, 112)).toBe(true);
+    await expect.poll(() => minted(server, 101)).toBe(1);
     await page.clock.runFor(30_000);
     await expect.poll(() => shotIds(server).filter((id) => id === 112).length).toBeGreaterThanOrEqual(2);
+    // Thirty seconds in one jump can outrun the stream's own watch; it is live again before the pause.
+    await expectLive(page, server);
 
     const releasedBefore = released(server, 101);
     await appState(page, false);
     await expect.poll(() => released(server, 101)).toBe(releasedBefore + 1);
+    await expect.poll(() => vendorOf(server).gateway.info().viewers).toBe(0);
     const seq = lastSeq(server);
+    const mintedBefore = minted(server, 101);
     await page.clock.runFor(90_000);
     expect(shotIds(server, seq)).toEqual([]);
+    expect(minted(server, 101)).toBe(mintedBefore);
 
     await appState(page, true);
     await expect.poll(() => shotIds(server, seq)).toEqual([102, 112]);
+    await expect.poll(() => minted(server, 101)).toBe(mintedBefore + 1);
+    await expectLive(page, server);
   });
 });
