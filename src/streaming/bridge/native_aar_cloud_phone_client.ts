@@ -5,20 +5,9 @@
 import { AppConfig } from '@/core/config/app_config';
 import { PlayerEngine, PlayerEngineMode } from '@/core/config/player_engine';
 import type { ConnectTokenVO } from '@/models/connect_token_vo';
-import type { CloudPhoneClient } from '@/streaming/cloud_phone_client';
-import type { EventStream } from '@/streaming/event_stream';
 import { PhoneEvent } from '@/streaming/phone_event';
-import { PhoneStateMachine } from '@/streaming/phone_state_machine';
-import {
-  PhoneStats,
-  type ConnectOptions,
-  type PhoneState,
-  type QualityMode,
-  type StreamQualityCfg,
-  type StreamTierParams,
-  type Tier,
-  type VirtualKey,
-} from '@/streaming/types';
+import { PhoneStats, type ConnectOptions } from '@/streaming/types';
+import { BridgeCloudPhoneClient, tierPayload } from './bridge_cloud_phone_client';
 import type { BgsCmd, BgsListen } from './native_bgs_binding';
 import { asInt, errText } from './payload_norm';
 
@@ -64,13 +53,9 @@ export function isUnrenderedSample(payload: unknown): boolean {
   return render === 0 && video !== null && video > 0;
 }
 
-export class NativeAarCloudPhoneClient implements CloudPhoneClient {
+export class NativeAarCloudPhoneClient extends BridgeCloudPhoneClient {
   readonly openApiHost: () => string;
-  private readonly _machine = new PhoneStateMachine({ onAssertRotation: () => {} });
-  private readonly _unsubscribe: () => void;
   private livenessTimer: ReturnType<typeof setTimeout> | null = null;
-  private disposed = false;
-  private generation = 0;
   private rkbActive: boolean | null = null;
   private transport: 'tcp' | null = null;
   private renderFailStreak = 0;
@@ -81,50 +66,13 @@ export class NativeAarCloudPhoneClient implements CloudPhoneClient {
     listen: BgsListen,
     openApiHost?: () => string,
   ) {
+    super();
     this.openApiHost = openApiHost ?? amOpenApiHost;
-    this._unsubscribe = this._machine.events.subscribe((event) => {
-      if (event.kind === 'ConnectSuccess') {
-        if (this.rkbActive !== null) this.send('rkb', { active: this.rkbActive });
-        this.sendQuality(this._machine.currentParams());
-      } else if (event.kind === 'StreamParamsChanged') {
-        this.sendQuality(event.params);
-      }
-    });
     listen((name, payload) => this.onLibraryEvent(name, payload));
   }
 
   get useSoftDecode(): boolean {
     return this._useSoftDecode;
-  }
-  get state(): PhoneState {
-    return this._machine.state;
-  }
-  get events(): EventStream<PhoneEvent> {
-    return this._machine.events;
-  }
-  get stats(): PhoneStats {
-    return this._machine.stats;
-  }
-  get quality(): QualityMode {
-    return this._machine.quality;
-  }
-  get currentTier(): Tier {
-    return this._machine.currentTier;
-  }
-  get landscape(): boolean {
-    return this._machine.landscape;
-  }
-  get remoteRotationDir(): number | null {
-    return this._machine.remoteRotationDir;
-  }
-  get firstFrame(): boolean {
-    return this._machine.firstFrame;
-  }
-  get hadConnected(): boolean {
-    return this._machine.hadConnected;
-  }
-  get capExhausted(): boolean {
-    return this._machine.capExhausted;
   }
 
   async connect(token: ConnectTokenVO, options: ConnectOptions = {}): Promise<void> {
@@ -132,19 +80,16 @@ export class NativeAarCloudPhoneClient implements CloudPhoneClient {
     const generation = ++this.generation;
     this.rkbActive = options.sendTouch === false ? null : options.keyboard === false;
     this.transport = null;
-    this._machine.markLoading();
+    this.machine.markLoading();
     this.armLiveness();
     let failure: unknown = null;
     try {
-      const tier = this._machine.connectParams();
-      await this.cmd('connect', {
+      const tier = this.machine.connectParams();
+      await this.command('connect', {
         uuid: token.uuid,
         serverToken: token.serverToken,
         openApiHost: this.openApiHost(),
-        width: tier.width,
-        height: tier.height,
-        fps: tier.fps,
-        bitrate: tier.bitrate,
+        ...tierPayload(tier),
         sendTouch: options.sendTouch ?? true,
         cameraLive: options.cameraLive ?? false,
         micLive: options.micLive ?? false,
@@ -155,93 +100,31 @@ export class NativeAarCloudPhoneClient implements CloudPhoneClient {
     }
     if (this.disposed || generation !== this.generation) return;
     if (failure !== null) {
-      this._machine.onEvent(PhoneEvent.ConnectError(`${MSG_CONNECT_CMD_FAILED}${errorText(failure)}`));
+      this.machine.onEvent(PhoneEvent.ConnectError(`${MSG_CONNECT_CMD_FAILED}${errorText(failure)}`));
     }
     this.armLiveness();
   }
 
-  async disconnect(): Promise<void> {
-    if (this.disposed) return;
-    this.generation += 1;
-    this._machine.reset();
-    this.armLiveness();
-    await this.cmd('disconnect', {}).catch(() => {});
+  protected command(name: string, args: Record<string, unknown>): Promise<unknown> {
+    return this.cmd(name, args);
   }
 
-  async dropForCapReconnect(): Promise<void> {
-    if (this.disposed) return;
-    this.generation += 1;
-    this._machine.dropForReconnect();
+  protected override afterStop(): void {
     this.armLiveness();
-    await this.cmd('disconnect', {}).catch(() => {});
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  protected override release(): void {
     this.clearLiveness();
-    this._unsubscribe();
-    this._machine.dispose();
   }
 
-  resetCap(): void {
-    this._machine.resetCap();
-  }
-  setQuality(mode: QualityMode): void {
-    this._machine.setQuality(mode);
-    this.sendQuality(this._machine.currentParams());
-  }
-  applyStreamQuality(cfg: StreamQualityCfg): void {
-    this._machine.applyStreamQuality(cfg);
-  }
-  applyDefaultQuality(mode?: Tier | null): void {
-    this._machine.applyDefaultQuality(mode);
-  }
-  setLandscape(on: boolean): void {
-    this._machine.setLandscape(on);
-  }
-  clearRemoteRotation(): void {
-    this._machine.clearRemoteRotation();
-  }
-  onDeviceRotation(rotation: number): void {
-    this._machine.onDeviceRotation(rotation);
-  }
-  /** The native stage sizes the library's view itself. */
-  setDisplayMode(_stretch: boolean): void {}
-  setRemoteKeyboardActive(active: boolean): void {
-    this.send('rkb', { active });
-  }
-  sendKey(key: VirtualKey): void {
-    this.send('key', { key });
-  }
-  sendVolumeKey(key: string): void {
-    this.send('key', { key });
-  }
-  sendClipboard(text: string, autoPaste: boolean): void {
-    const trimmed = text.trim();
-    if (trimmed !== '') this.send('clipboard', { text: trimmed, autoPaste });
-  }
-  shake(): void {
-    this.send('shake', {});
-  }
-
-  /** The one gate of every command but "connect" and "disconnect"; failures and replies are ignored. */
-  private send(name: string, args: Record<string, unknown>): void {
-    if (this.disposed || this._machine.state === 'idle') return;
-    try {
-      void this.cmd(name, args).catch(() => {});
-    } catch {
-      // a channel that throws at once is as good as one that fails later
-    }
-  }
-
-  private sendQuality(p: StreamTierParams): void {
-    this.send('quality', { width: p.width, height: p.height, fps: p.fps, bitrate: p.bitrate });
+  protected override onMachineEvent(event: PhoneEvent): void {
+    if (event.kind === 'ConnectSuccess' && this.rkbActive !== null) this.send('rkb', { active: this.rkbActive });
+    super.onMachineEvent(event);
   }
 
   private onLibraryEvent(name: string, payload: unknown): void {
     if (this.disposed) return;
-    const m = this._machine;
+    const m = this.machine;
     switch (name) {
       case 'initError':
       case 'connectError':
@@ -284,7 +167,7 @@ export class NativeAarCloudPhoneClient implements CloudPhoneClient {
   }
 
   private detectRenderFailure(payload: unknown): void {
-    const m = this._machine;
+    const m = this.machine;
     if (!(m.state === 'connected' && m.firstFrame && isUnrenderedSample(payload))) {
       this.renderFailStreak = 0;
       return;
@@ -308,13 +191,13 @@ export class NativeAarCloudPhoneClient implements CloudPhoneClient {
 
   private armLiveness(): void {
     this.clearLiveness();
-    const s = this._machine.state;
+    const s = this.machine.state;
     if (this.disposed || (s !== 'loading' && s !== 'connected')) return;
     this.livenessTimer = setTimeout(() => {
       this.livenessTimer = null;
       if (this.disposed) return;
-      if (this._machine.state === 'loading') this._machine.onEvent(PhoneEvent.ConnectError(MSG_SDK_SILENT));
-      else if (this._machine.state === 'connected') this._machine.onEvent(PhoneEvent.Disconnected);
+      if (this.machine.state === 'loading') this.machine.onEvent(PhoneEvent.ConnectError(MSG_SDK_SILENT));
+      else if (this.machine.state === 'connected') this.machine.onEvent(PhoneEvent.Disconnected);
       this.armLiveness();
     }, LIVENESS_TIMEOUT_MS);
   }

@@ -4,19 +4,14 @@
  * render stage uses (the video, touch input and the tier asked for).
  */
 import type { ConnectTokenVO } from '@/models/connect_token_vo';
-import type { CloudPhoneClient } from '@/streaming/cloud_phone_client';
+import { BaseCloudPhoneClient } from '@/streaming/base_cloud_phone_client';
 import { EventController, type EventStream } from '@/streaming/event_stream';
 import { PhoneEvent } from '@/streaming/phone_event';
-import { PhoneStateMachine } from '@/streaming/phone_state_machine';
 import {
   PhoneStats,
   type ConnectOptions,
   type JanusCreds,
-  type PhoneState,
-  type QualityMode,
-  type StreamQualityCfg,
   type StreamTierParams,
-  type Tier,
   type TouchPoint,
   type VirtualKey,
 } from '@/streaming/types';
@@ -68,18 +63,15 @@ function rotationOf(degrees: number): number {
   return degrees === 90 || degrees === 270 || degrees === -90 ? 1 : 0;
 }
 
-export class JanusCloudPhoneClient implements CloudPhoneClient {
-  private readonly _machine: PhoneStateMachine;
+export class JanusCloudPhoneClient extends BaseCloudPhoneClient {
   private readonly _engine: JanusEngine;
   private readonly _video = new EventController<MediaStream>();
   private readonly _report: (result: EngineReport) => void;
   private readonly _onGiveUp: () => void;
-  private readonly _unsubscribe: () => void;
-  private _disposed = false;
 
   constructor(options: JanusCloudPhoneClientOptions) {
+    super(() => options.now?.() ?? Date.now());
     const now = options.now;
-    this._machine = new PhoneStateMachine({ now: () => now?.() ?? Date.now() });
     // The server call behind a report is best effort, and neither callback may break the client.
     this._report = (result) => {
       try {
@@ -96,9 +88,6 @@ export class JanusCloudPhoneClient implements CloudPhoneClient {
         // the page's fall-back is its own affair
       }
     };
-    this._unsubscribe = this._machine.events.subscribe((event) => {
-      if (event.kind === 'StreamParamsChanged' || event.kind === 'ConnectSuccess') this._pushQuality();
-    });
     const padcode = options.padcode;
     const openSocket = options.socketFactory ?? ((url: string) => new _IoWsConn(url));
     this._engine = new JanusEngine({
@@ -133,37 +122,6 @@ export class JanusCloudPhoneClient implements CloudPhoneClient {
     });
   }
 
-  get state(): PhoneState {
-    return this._machine.state;
-  }
-  get events(): EventStream<PhoneEvent> {
-    return this._machine.events;
-  }
-  get stats(): PhoneStats {
-    return this._machine.stats;
-  }
-  get quality(): QualityMode {
-    return this._machine.quality;
-  }
-  get currentTier(): Tier {
-    return this._machine.currentTier;
-  }
-  get landscape(): boolean {
-    return this._machine.landscape;
-  }
-  get remoteRotationDir(): number | null {
-    return this._machine.remoteRotationDir;
-  }
-  get firstFrame(): boolean {
-    return this._machine.firstFrame;
-  }
-  get hadConnected(): boolean {
-    return this._machine.hadConnected;
-  }
-  get capExhausted(): boolean {
-    return this._machine.capExhausted;
-  }
-
   /** The received media streams, for the Janus render stage. */
   get stream(): EventStream<MediaStream> {
     return this._video.stream;
@@ -171,74 +129,34 @@ export class JanusCloudPhoneClient implements CloudPhoneClient {
 
   /** The tier in force, for the stage's layout before the first frame. */
   get currentTierParams(): StreamTierParams {
-    return this._machine.currentParams();
+    return this.machine.currentParams();
   }
 
   async connect(_token: ConnectTokenVO, options: ConnectOptions = {}): Promise<void> {
-    if (this._disposed) return;
+    if (this.disposed) return;
     // Camera and microphone pass-through cannot run over Janus.
     if (options.cameraLive === true || options.micLive === true) {
       this._report('tcp');
       this._onGiveUp();
       return;
     }
-    this._machine.markLoading();
-    this._machine.connectParams();
+    this.machine.markLoading();
+    this.machine.connectParams();
     await this._engine.start();
   }
 
   async disconnect(): Promise<void> {
-    if (this._disposed) return;
+    if (this.disposed) return;
     this._engine.stop();
-    this._machine.reset();
-  }
-
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    this._engine.stop();
-    this._unsubscribe();
-    this._video.close();
-    this._machine.dispose();
+    this.machine.reset();
   }
 
   async dropForCapReconnect(): Promise<void> {
-    if (this._disposed) return;
-    this._machine.dropForReconnect();
+    if (this.disposed) return;
+    this.machine.dropForReconnect();
     this._engine.stop();
     await this._engine.start();
   }
-
-  resetCap(): void {
-    this._machine.resetCap();
-  }
-
-  setQuality(mode: QualityMode): void {
-    this._machine.setQuality(mode);
-    this._pushQuality();
-  }
-
-  applyStreamQuality(cfg: StreamQualityCfg): void {
-    this._machine.applyStreamQuality(cfg);
-  }
-
-  applyDefaultQuality(mode?: Tier | null): void {
-    this._machine.applyDefaultQuality(mode);
-  }
-
-  setLandscape(on: boolean): void {
-    this._machine.setLandscape(on);
-  }
-
-  clearRemoteRotation(): void {
-    this._machine.clearRemoteRotation();
-  }
-
-  onDeviceRotation(rotation: number): void {
-    this._machine.onDeviceRotation(rotation);
-  }
-
-  setDisplayMode(_stretch: boolean): void {}
 
   setRemoteKeyboardActive(active: boolean): void {
     this._engine.enableKeyboard(active);
@@ -253,10 +171,6 @@ export class JanusCloudPhoneClient implements CloudPhoneClient {
     if (code !== undefined) this._engine.sendKeyPair(code);
   }
 
-  sendClipboard(text: string, autoPaste: boolean): void {
-    this._engine.sendClipboard(text, autoPaste);
-  }
-
   /** Answers whether a shake runs. */
   shake(): boolean {
     return this._engine.shake();
@@ -267,25 +181,38 @@ export class JanusCloudPhoneClient implements CloudPhoneClient {
     this._engine.sendInput(_touch(action, points));
   }
 
-  private _pushQuality(): void {
-    this._sendTier();
+  protected putClipboard(text: string, autoPaste: boolean): void {
+    this._engine.sendClipboard(text, autoPaste);
+  }
+
+  protected pushTier(p: StreamTierParams): void {
+    this._sendTier(p);
     this._engine.requestIFrame();
   }
 
-  private _sendTier(): void {
-    const p = this._machine.currentParams();
+  // The tier in force when the event arrives, not the one it carries: a later change may have overtaken it.
+  protected override onMachineEvent(event: PhoneEvent): void {
+    if (event.kind === 'StreamParamsChanged' || event.kind === 'ConnectSuccess') this.pushTier(this.machine.currentParams());
+  }
+
+  protected override release(): void {
+    this._engine.stop();
+    this._video.close();
+  }
+
+  private _sendTier(p = this.machine.currentParams()): void {
     this._engine.setQuality(p.bitrate, p.fps, p.height, p.width);
   }
 
   private _onEngineMedia(stream: MediaStream, first: boolean): void {
     this._video.add(stream);
     if (!first) return;
-    this._machine.onEvent(PhoneEvent.ConnectSuccess);
-    this._machine.onEvent(PhoneEvent.FirstFrame);
+    this.machine.onEvent(PhoneEvent.ConnectSuccess);
+    this.machine.onEvent(PhoneEvent.FirstFrame);
   }
 
   private _onEngineStats(stats: JanusEngineStats): void {
-    this._machine.onEvent(
+    this.machine.onEvent(
       PhoneEvent.RunInfo(
         new PhoneStats({
           latencyMs: stats.latencyMs,
@@ -299,6 +226,6 @@ export class JanusCloudPhoneClient implements CloudPhoneClient {
   }
 
   private _onEngineRotation(degrees: number): void {
-    this._machine.onRemoteRotation(rotationOf(degrees));
+    this.machine.onRemoteRotation(rotationOf(degrees));
   }
 }
