@@ -63,7 +63,7 @@ export abstract class BridgeCloudPhoneClient extends BaseCloudPhoneClient {
     await this.direct('disconnect', {});
   }
 
-  /** The one gate of every command but the stop and connect ones: nothing after dispose or while idle; not awaited, failures ignored. */
+  /** The gate of every command but connect and the stops: nothing after dispose or while idle; failures ignored. */
   protected send(name: string, payload: Record<string, unknown>): void {
     if (this.disposed || this.machine.state === 'idle') return;
     try {
@@ -73,13 +73,13 @@ export abstract class BridgeCloudPhoneClient extends BaseCloudPhoneClient {
     }
   }
 
-  /** Past the state gate; only dispose stops it. Failures are swallowed: the far side may be gone or not loaded yet. */
+  /** Past the state gate; only dispose stops it. */
   protected async direct(name: string, payload: Record<string, unknown>): Promise<void> {
     if (this.disposed) return;
     try {
       await this.command(name, payload);
     } catch {
-      // nothing to tell: a stop that fails leaves nothing running on our side
+      // the far side may be gone or not loaded yet
     }
   }
 }

@@ -192,7 +192,9 @@ export class JanusCloudPhoneClient extends BaseCloudPhoneClient {
 
   // The tier in force when the event arrives, not the one it carries: a later change may have overtaken it.
   protected override onMachineEvent(event: PhoneEvent): void {
-    if (event.kind === 'StreamParamsChanged' || event.kind === 'ConnectSuccess') this.pushTier(this.machine.currentParams());
+    if (event.kind === 'StreamParamsChanged' || event.kind === 'ConnectSuccess') {
+      this.pushTier(this.machine.currentParams());
+    }
   }
 
   protected override release(): void {
