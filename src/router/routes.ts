@@ -20,8 +20,6 @@ declare module 'vue-router' {
 
 type Loader = () => Promise<Component | { default: Component }>;
 
-const placeholder = () => import('@/widgets/PlaceholderPage.vue');
-
 function page(
   path: string,
   name: string,
@@ -30,18 +28,6 @@ function page(
   props?: (to: RouteLocationNormalizedLoaded) => Record<string, unknown>,
 ): RouteRecordRaw {
   return { path, name, component: load, meta: { layer, props } };
-}
-
-/** Pages whose screens are not built yet show their title bar over an empty body. */
-function todo(title: string): [Loader, (to: RouteLocationNormalizedLoaded) => Record<string, unknown>] {
-  return [placeholder as Loader, () => ({ title })];
-}
-
-function withTitle(
-  [load, base]: ReturnType<typeof todo>,
-  more: (to: RouteLocationNormalizedLoaded) => Record<string, unknown>,
-): [Loader, (to: RouteLocationNormalizedLoaded) => Record<string, unknown>] {
-  return [load, (to) => ({ ...base(to), ...more(to) })];
 }
 
 export const routes: RouteRecordRaw[] = [
