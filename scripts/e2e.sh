@@ -10,9 +10,10 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! com
   exit 1
 fi
 
-# Built once, before the script runs itself again inside the namespace.
+# Built once, before the script runs itself again inside the namespace; no STUN server,
+# as nothing outside the namespace can be reached.
 if [ "${ZEB_IN_TEST_NETNS:-}" != "1" ]; then
-  VITE_EXPOSE_ROUTER=1 npx vite build --logLevel warn
+  VITE_EXPOSE_ROUTER=1 VITE_STUN_URL= npx vite build --logLevel warn
 fi
 
 source scripts/test_netns.sh

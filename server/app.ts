@@ -147,7 +147,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     if (sw && (sw.status !== undefined || sw.raw !== undefined)) {
       const status = sw.status ?? 200;
       if (entry) entry.status = status;
-      res.writeHead(status, { 'Content-Type': sw.contentType ?? 'application/json; charset=utf-8' });
+      res.writeHead(status, { 'Content-Type': sw.contentType ?? 'application/json; charset=utf-8', ...(sw.location ? { Location: sw.location } : {}) });
       res.end(sw.raw ?? JSON.stringify(envelopeErr(ErrCode.internal, `测试错误 ${status}`)));
       return;
     }

@@ -22,6 +22,8 @@ export interface Switch {
   /** Raw reply body, sent as it is (not JSON-encoded). */
   raw?: string;
   contentType?: string;
+  /** A Location header for the reply (a redirect). */
+  location?: string;
   delayMs?: number;
   /** How many requests it applies to; absent means until reset. */
   times?: number;
@@ -81,6 +83,7 @@ export class TestControls {
         status: int(b, 'status'),
         raw: typeof b.raw === 'string' ? b.raw : undefined,
         contentType: str(b, 'content_type') || undefined,
+        location: str(b, 'location') || undefined,
         delayMs: int(b, 'delay_ms'),
         times: int(b, 'times'),
       };

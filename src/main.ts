@@ -11,7 +11,7 @@ import { PlayerEngine } from './core/config/player_engine';
 import { fetchDebugNav } from './core/config/debug_nav';
 import { createProductionLocalProxy } from './core/proxy/local_proxy';
 import { authController } from './providers/auth_provider';
-import { localProxyReadyProvider, overrideLocalProxy } from './providers/local_proxy_provider';
+import { overrideLocalProxy, startLocalProxy } from './providers/local_proxy_provider';
 import { requestEdgeToEdge, requestPortrait } from './platform/system_ui';
 import { createAppRouter } from './router';
 import { installFaultHandlers } from './widgets/app_faults';
@@ -31,7 +31,7 @@ export async function main(): Promise<void> {
   await AppConfig.instance.loadEdition();
   // The loopback proxy, started without waiting; pointed at the server once it is up.
   overrideLocalProxy(createProductionLocalProxy());
-  void localProxyReadyProvider().catch(() => {});
+  startLocalProxy();
   // The one state container.
   const pinia = createPinia();
   app.use(pinia);

@@ -86,7 +86,8 @@ async function forward(request: Request, target: string): Promise<Response> {
       method: request.method,
       headers: requestHeadersUpstream(request.headers.entries()),
       body,
-      redirect: 'manual',
+      // A worker cannot hand a redirect itself back to the page; the page gets where it leads.
+      redirect: 'follow',
       credentials: 'omit',
       signal: controller.signal,
     });
@@ -130,6 +131,11 @@ sw.addEventListener('activate', (event) => {
 
 sw.addEventListener('message', (event) => {
   const data = event.data as { type?: unknown; base?: unknown } | null;
+  // A page loaded past the worker (a forced reload) asks to be taken over.
+  if (data?.type === 'claim') {
+    event.waitUntil(sw.clients.claim());
+    return;
+  }
   if (data?.type !== 'retarget' || typeof data.base !== 'string') return;
   const reply = event.ports[0];
   event.waitUntil(

@@ -33,7 +33,8 @@ export function requireTestNetns(command: string): void {
 }
 
 export async function openStreamBench(): Promise<StreamBench> {
-  if (process.env.ZEB_BENCH_NO_BUILD !== '1') execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  // Built as the journeys are: no STUN server, nothing outside the namespace answers.
+  if (process.env.ZEB_BENCH_NO_BUILD !== '1') execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, VITE_STUN_URL: '' } });
   const appPort = 5990;
   const appOrigin = `http://127.0.0.1:${appPort}`;
   const server = await startStandIn({ port: 0, testMode: true, allowedOrigins: [appOrigin] });

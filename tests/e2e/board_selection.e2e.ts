@@ -64,6 +64,26 @@ test.describe('board selection', () => {
     expect([101, 102, 104, 108].map(booting)).toEqual([true, true, true, false]);
   });
 
+  test('while selecting, the segment bar is gone and the subscribe card keeps the board', async ({ page, server }) => {
+    void server;
+    await openBoard(page);
+    const segs = page.locator('[data-key^="seg-"]:visible');
+    await segs.last().click();
+    const card = page.locator('[data-key="subscribe-card"]:visible');
+    await expect(card).toBeVisible();
+    const own = page.locator('[data-key="preview-board"] [data-key^="cell-o"]:visible').first();
+    const key = (await own.getAttribute('data-key'))!.slice('cell-'.length);
+    await longPress(page, key);
+    await expect(segs).toHaveCount(0);
+    await card.click();
+    await expect(bar(page)).toBeVisible();
+    await expect(page).toHaveURL(/\/devices$/);
+    await page.locator('[data-key="ms-cancel"]').click();
+    await expect(segs.first()).toBeVisible();
+    await card.click();
+    await expect(page).toHaveURL(/\/redeem$/);
+  });
+
   test('moving two phones into a group changes the group filter counts', async ({ page, server }) => {
     await openBoard(page);
     const live = [...cloudOf(server).groups.values()].find((g) => g.name === '直播')!;

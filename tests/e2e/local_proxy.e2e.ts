@@ -44,8 +44,32 @@ test.describe('loopback proxy worker', () => {
     expect(forwarded.status).toBeLessThan(500);
     expect(server.controls.log.filter((e) => e.path.startsWith('/vendor-api/')).length).toBe(before + 1);
 
+    // An upstream redirect is followed: the page gets where it leads, not a failure of the proxy.
+    await fetch(`${server.url}/__test/switch`, {
+      method: 'POST',
+      body: JSON.stringify({ method: 'GET', path: '/vendor-api/moved', status: 302, location: '/vendor-api/here', raw: '' }),
+    });
+    await fetch(`${server.url}/__test/switch`, {
+      method: 'POST',
+      body: JSON.stringify({ method: 'GET', path: '/vendor-api/here', status: 200, raw: 'arrived', content_type: 'text/plain' }),
+    });
+    expect(await get(page, '/vendor-api/moved')).toEqual({ status: 200, type: 'text/plain', body: 'arrived' });
+
     // Everything else still reaches the app as before: a reload lands on the board again.
     await page.reload();
     await expect(page.locator('[data-key="preview-board"]')).toBeVisible();
+  });
+
+  test('a forced reload, which loads the page past the worker, still ends with the worker serving it', async ({ page, server }) => {
+    void server;
+    await loginWithPassword(page);
+    await proxyUp(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.reload', { ignoreCache: true });
+    await expect(page.locator('[data-key="preview-board"]')).toBeVisible();
+    await proxyUp(page);
+    const shell = await get(page, '/app/shell.html');
+    expect(shell.status).toBe(200);
+    expect(shell.type).toContain('text/html');
   });
 });

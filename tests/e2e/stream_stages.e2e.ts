@@ -46,6 +46,21 @@ test.describe('native and web-view stages', () => {
     expect(vendorOf(server).gateway.info().viewers).toBe(1);
   });
 
+  test('a give-up on a landscape screen draws the native stage in landscape for a landscape phone', async ({ page, server, anyPhone }) => {
+    await anyPhone.page.evaluate(() => window.zebPhone.rotate(90));
+    await failJanusToken(server, 101);
+    await loginWithPassword(page);
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.goto('/stream/101?name=工作机');
+    await expectNativeLive(page);
+    await expect
+      .poll(async () => {
+        const box = await page.getByTestId('bgs-view').boundingBox();
+        return box !== null && box.width > box.height;
+      })
+      .toBe(true);
+  });
+
   test('a phone shared with control streams on the native stage and is driven like an own phone', async ({ page, anyPhone }) => {
     await loginWithPassword(page);
     await page.goto('/stream/311?granted=1&name=共享');

@@ -78,8 +78,21 @@ export class LocalProxy {
 
 const WORKER_URL = '/proxy-sw.js';
 
-function once(target: EventTarget, type: string): Promise<void> {
-  return new Promise((resolve) => target.addEventListener(type, () => resolve(), { once: true }));
+/** How long a bind waits for the worker to take the page over before it counts as failed. */
+export const CONTROL_TIMEOUT_MS = 10_000;
+
+function once(target: EventTarget, type: string, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${type} within ${timeoutMs} ms`)), timeoutMs);
+    target.addEventListener(
+      type,
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      { once: true },
+    );
+  });
 }
 
 /** The browser's binder: registers the proxy worker for the whole origin and waits until it controls the page. */
@@ -89,7 +102,12 @@ export const serviceWorkerBinder: ProxyBinder = async () => {
   // A module worker: it shares the proxy's rules with the app's own code.
   const registration = await container.register(WORKER_URL, { scope: '/', type: 'module' });
   await container.ready;
-  if (!container.controller) await once(container, 'controllerchange');
+  if (!container.controller) {
+    const taken = once(container, 'controllerchange', CONTROL_TIMEOUT_MS);
+    // A new worker claims the page as it activates; one already active must be asked.
+    registration.active?.postMessage({ type: 'claim' });
+    await taken;
+  }
   const active = () => registration.active ?? container.controller;
   return {
     origin: location.origin,

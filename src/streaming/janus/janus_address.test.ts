@@ -50,7 +50,7 @@ describe('gateway address checks', () => {
 
 describe('ICE servers from the STUN setting', () => {
   it.each([
-    [undefined, []],
+    [undefined, [{ urls: 'stun:stun.l.google.com:19302' }]],
     ['', []],
     ['  ', []],
     ['stun.example.net', [{ urls: 'stun:stun.example.net:19302' }]],

@@ -256,6 +256,20 @@ describe('JanusEngine frame watch and statistics', () => {
     expect(s.closed).toBe(1);
   });
 
+  it('should count a probe that never answers as a stall, and close the stream on the third', async () => {
+    const rig = engineRig();
+    await streaming(rig);
+    const s = rig.last();
+    await advance(2000);
+    s.getStats = () => new Promise(() => {});
+    await advance(2000);
+    await advance(2000);
+    await advance(2000);
+    expect(s.closed).toBe(0);
+    await advance(2000);
+    expect(s.closed).toBe(1);
+  });
+
   it('should hand on per-second deltas, none on the first tick and none for a counter that went backwards', async () => {
     const rig = engineRig();
     const engine = await streaming(rig);

@@ -676,6 +676,19 @@ export class JanusEngine {
         this._stopFrameWatch();
         return;
       }
+      const stall = () => {
+        this._stallCount += 1;
+        if (this._stallCount >= FRAME_WATCH_STALLS) {
+          this._stopFrameWatch();
+          // Its "closed" report is the drop.
+          slot.handle?.close();
+        }
+      };
+      // A query still unanswered a period later has failed as surely as one that says so.
+      if (probe.busy) {
+        stall();
+        return;
+      }
       this._query(probe, current, (c) => {
         const frames = c?.framesDecoded;
         if (frames !== undefined && (this._lastFrames === undefined || frames > this._lastFrames)) {
@@ -684,12 +697,7 @@ export class JanusEngine {
           return;
         }
         if (frames !== undefined) this._lastFrames = frames;
-        this._stallCount += 1;
-        if (this._stallCount >= FRAME_WATCH_STALLS) {
-          this._stopFrameWatch();
-          // Its "closed" report is the drop.
-          slot.handle?.close();
-        }
+        stall();
       });
     }, FRAME_WATCH_MS);
   }

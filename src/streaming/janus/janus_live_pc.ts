@@ -4,14 +4,15 @@
 import type { JanusIceCandidate, JanusPcLike, JanusTrackEvent } from './janus_stream';
 
 const STUN_PORT = 19302;
+const DEFAULT_STUN_HOST = 'stun.l.google.com';
 
 /**
- * The ICE servers of a new peer connection. The public STUN server is a build
- * setting (VITE_STUN_URL: a host, or a whole "stun:" address); without it the
- * connection uses host candidates only, which is what the tests run with.
+ * The ICE servers of a new peer connection: one public STUN server, so a phone behind NAT
+ * still finds a path. The build setting VITE_STUN_URL (a host, or a whole "stun:" address)
+ * replaces it; set empty, the connection uses host candidates only, which the tests run with.
  */
 export function janusIceServers(setting: string | undefined = import.meta.env.VITE_STUN_URL): RTCIceServer[] {
-  const value = (setting ?? '').trim();
+  const value = (setting ?? DEFAULT_STUN_HOST).trim();
   if (value === '') return [];
   const urls = /^stuns?:/i.test(value) ? value : `stun:${value}:${STUN_PORT}`;
   return [{ urls }];

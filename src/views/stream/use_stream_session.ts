@@ -25,6 +25,8 @@ export interface StreamRoute {
 export interface StreamSessionHooks {
   /** Runs at every notification of the session in force, before the view is taken. */
   onChanged?: (session: StreamSession) => void;
+  /** Runs when an engine fall-back has put a new session in place, before it connects. */
+  onReplaced?: (session: StreamSession) => void;
 }
 
 /** Volume keys reach the phone only while input is allowed. */
@@ -132,6 +134,7 @@ export function useStreamSession(route: StreamRoute, hooks: StreamSessionHooks =
     session.value = build(false);
     unlisten = listen(session.value);
     view.value = viewOf(session.value);
+    hooks.onReplaced?.(session.value);
     if (connect) await initConnect();
   }
 
