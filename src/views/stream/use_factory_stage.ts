@@ -11,6 +11,7 @@ export interface FactoryStageOptions {
   isActive: () => boolean;
   displayStretch: () => boolean;
   landscape: () => boolean;
+  screenshot?: () => Promise<Uint8Array | null>;
 }
 
 /**
@@ -40,6 +41,7 @@ export function useFactoryStage(o: FactoryStageOptions): { proxyReady: ShallowRe
       onShellError: (text) => live()?.markShellError(text),
       displayStretch: o.displayStretch(),
       landscape: o.landscape(),
+      screenshot: o.screenshot,
     });
   });
   return { proxyReady, stage };
