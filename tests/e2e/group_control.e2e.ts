@@ -109,10 +109,14 @@ test.describe('group-control page', () => {
     await page.goto('/group-control?ids=101,102,112');
     await expect.poll(() => thumbLoaded(page, 112)).toBe(true);
     await expect.poll(() => minted(server, 101)).toBe(1);
-    await page.clock.runFor(30_000);
-    await expect.poll(() => shotIds(server).filter((id) => id === 112).length).toBeGreaterThanOrEqual(2);
-    // Thirty seconds in one jump can outrun the stream's own watch; it is live again before the pause.
+    // A refresh period in steps shorter than the stream's 15 s silence watch, each from a live picture:
+    // one long jump outruns the watch and ends, depending on the machine's pace, in a drop or an error.
     await expectLive(page, server);
+    for (let step = 0; step < 3; step++) {
+      await page.clock.runFor(10_000);
+      await expectLive(page, server);
+    }
+    await expect.poll(() => shotIds(server).filter((id) => id === 112).length).toBeGreaterThanOrEqual(2);
 
     const releasedBefore = released(server, 101);
     await appState(page, false);
