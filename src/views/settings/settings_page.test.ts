@@ -9,6 +9,16 @@ import { setPackageInfo } from '@/platform/package_info';
 const check = vi.hoisted(() => ({ checkForUpdateFromSettings: vi.fn() }));
 vi.mock('./check_update/check_update', () => check);
 vi.mock('vue-router', () => ({ useRouter: () => ({ replace: vi.fn() }) }));
+const debugSwitch = vi.hoisted(() => ({ on: false }));
+vi.mock('./debug_panel', async (original) => {
+  const real = await original<typeof import('./debug_panel')>();
+  return {
+    ...real,
+    get debugPanelEnabled() {
+      return debugSwitch.on;
+    },
+  };
+});
 
 const { default: AboutCard } = await import('./AboutCard.vue');
 const { default: SettingsPage } = await import('./SettingsPage.vue');
@@ -114,5 +124,25 @@ describe('SettingsPage', () => {
     expect(w.find('[data-key="settings-check-ring"]').exists()).toBe(false);
     // Not one the check reports itself: it passes on.
     expect(errors).toEqual([expect.objectContaining({ message: 'no package manager' })]);
+  });
+});
+
+describe('SettingsPage unlock', () => {
+  it('leaves the debug panel switched off in this build', async () => {
+    expect((await vi.importActual<typeof import('./debug_panel')>('./debug_panel')).debugPanelEnabled).toBe(false);
+  });
+
+  it.each([
+    ['the switch of this build, off: five quick taps show nothing', false, 0],
+    ['a build with the switch on: they show the debug panel', true, 1],
+  ])('%s', async (_n, on, panels) => {
+    debugSwitch.on = on;
+    setPackageInfo(async () => '1.0.0');
+    const w = mount(SettingsPage, { global: { ...global, stubs: { ...global.stubs, DebugPanel: true } } });
+    await flushPromises();
+    const row = w.find('[data-key="about-version-row"]');
+    for (let i = 0; i < 5; i++) await row.trigger('click');
+    expect(w.findAllComponents({ name: 'DebugPanel' })).toHaveLength(panels);
+    expect(w.text().includes('调试面板')).toBe(on);
   });
 });
