@@ -53,6 +53,11 @@ export class DevicesNotifier {
     return this._state;
   }
 
+  /** The phones as last fetched, without starting a fetch. */
+  get known(): readonly MyDevice[] | undefined {
+    return this._state.value.value;
+  }
+
   /**
    * Fetches the list again while the current one stays on screen. A failure
    * keeps the previous list and is only handed to the caller; with no list

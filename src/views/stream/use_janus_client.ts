@@ -2,7 +2,10 @@ import { shallowRef } from 'vue';
 import { AppConfig } from '@/core/config/app_config';
 import type { DeviceApi } from '@/api/device_api';
 import { JanusCloudPhoneClient } from '@/streaming/janus/janus_cloud_phone_client';
-import type { LookupClient } from '@/streaming/janus/gateway_lookup';
+import { connectJanusSession2, type LookupClient } from '@/streaming/janus/gateway_lookup';
+import { JanusHeadStart } from '@/streaming/janus/janus_head_start';
+import { _IoWsConn } from '@/streaming/janus/janus_socket';
+import { PROCESS_GATEWAY_MEMORY } from '@/streaming/janus/janus_warm_socket';
 import { clipboard } from '@/platform/clipboard';
 
 /** A fetch-based lookup client whose requests in flight end when it is closed. */
@@ -24,19 +27,31 @@ export interface JanusClientDeps {
   onGiveUp: () => void;
 }
 
-/** The Janus engine of an own phone's page, with its gateway credentials from "/devices/". */
+/**
+ * The Janus engine of an own phone's page, with its gateway credentials from "/devices/".
+ * `headStart` begins the first credential, lookup and gateway socket before the first start
+ * asks for them.
+ */
 export function useJanusClient(deps: JanusClientDeps) {
   const lookup = closableLookupClient();
   const { bindingId, deviceApi } = deps;
-  const client = new JanusCloudPhoneClient({
-    deviceId: bindingId,
-    padcode: deps.padcode,
-    amBaseUrl: AppConfig.instance.baseUrl,
-    lookupClient: lookup.client,
+  const amBaseUrl = AppConfig.instance.baseUrl;
+  const head = new JanusHeadStart({
     mint: async () => {
       const t = await deviceApi.janusToken(bindingId);
       return { serverToken: t.serverToken, uuid: t.uuid, expiresIn: t.expiresIn };
     },
+    connect2: (creds) => connectJanusSession2(lookup.client, amBaseUrl, { serverToken: creds.serverToken, uuid: creds.uuid }),
+    openSocket: (url) => new _IoWsConn(url),
+  });
+  const client = new JanusCloudPhoneClient({
+    deviceId: bindingId,
+    padcode: deps.padcode,
+    amBaseUrl,
+    lookupClient: lookup.client,
+    mint: () => head.mint(),
+    connect2: (creds) => head.connect2(creds),
+    socketFactory: (url) => head.openSocket(url),
     extend: () => deviceApi.extendToken(bindingId),
     report: (result) => {
       void deviceApi.engineReport(bindingId, result).catch(() => {});
@@ -50,9 +65,15 @@ export function useJanusClient(deps: JanusClientDeps) {
 
   /** Closes the lookup client and lets the client go; the session that bound it disposes it. */
   function drop(): void {
+    head.dispose();
     lookup.close();
     current.value = null;
   }
 
-  return { client: current, drop };
+  /** Only for a phone known to be live: an expired one is never to take a credential. */
+  function headStart(): void {
+    head.begin(PROCESS_GATEWAY_MEMORY.url);
+  }
+
+  return { client: current, drop, headStart };
 }

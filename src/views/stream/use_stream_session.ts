@@ -7,9 +7,12 @@ import { mediaPermissionGatewayProvider } from '@/core/media/device_media_permis
 import { deviceApiProvider, type DeviceApi } from '@/api/device_api';
 import { grantApiProvider, type GrantApi } from '@/api/grant_api';
 import { PrefsApi } from '@/api/prefs_api';
+import { devicesProvider } from '@/providers/devices_provider';
 import type { EventStream } from '@/streaming/event_stream';
 import type { JanusCloudPhoneClient } from '@/streaming/janus/janus_cloud_phone_client';
 import { VolumeKeyChannel } from '@/streaming/volume_key_channel';
+import type { CloudPrefs } from '@/models/cloud_prefs';
+import type { MyDevice } from '@/models/my_device';
 import { deviceCredentials, deviceExpiryMs, grantCredentials, StreamSession } from './stream_session';
 import { chooseStageKind, findStreamRow, mayOperate, rowExpired, type RowLookup, type StageKind } from './stream_page_rules';
 import { viewOf, type StreamView } from './stream_view';
@@ -55,6 +58,23 @@ export function useStreamSession(route: StreamRoute, hooks: StreamSessionHooks =
   const padcode = shallowRef('');
   let active = true;
 
+  // The first start's two reads go out with the page, beside the stored preferences and the
+  // gateway's head start, instead of one after the other; later starts read afresh.
+  let firstRows: Promise<readonly MyDevice[]> | undefined = deviceApi.list().then((r) => r.items);
+  let firstPrefs: Promise<CloudPrefs> | undefined = prefsApi.get();
+  firstRows.catch(() => {});
+  firstPrefs.catch(() => {});
+  function loadPrefs(): Promise<CloudPrefs> {
+    const early = firstPrefs;
+    firstPrefs = undefined;
+    return early ?? prefsApi.get();
+  }
+  function listRows(): Promise<readonly MyDevice[]> {
+    const early = firstRows;
+    firstRows = undefined;
+    return early ?? deviceApi.list().then((r) => r.items);
+  }
+
   const janus = stageKind.value === 'janus'
     ? useJanusClient({
         bindingId: route.bindingId,
@@ -64,6 +84,11 @@ export function useStreamSession(route: StreamRoute, hooks: StreamSessionHooks =
       })
     : null;
   const janusClient: ShallowRef<JanusCloudPhoneClient | null> = janus?.client ?? shallowRef(null);
+  // Opened from the board, whose list already says the phone is live: the gateway's credential,
+  // lookup and socket need not wait for the row to be read again. The row read still decides
+  // everything else (rights, expiry, code); a phone the board does not know waits for it.
+  const boardRow = findStreamRow(devicesProvider.known ?? [], route.granted, route.bindingId);
+  if (janus && boardRow && !rowExpired(boardRow)) janus.headStart();
 
   function build(janusMode: boolean): StreamSession {
     const s = new StreamSession({
@@ -71,7 +96,7 @@ export function useStreamSession(route: StreamRoute, hooks: StreamSessionHooks =
       credentials: route.granted ? grantCredentials(grantApi) : deviceCredentials(deviceApi),
       name: route.name,
       deviceNo: route.no ?? null,
-      loadPrefs: () => prefsApi.get(),
+      loadPrefs,
       granted: route.granted,
       mediaGateway: mediaPermissionGatewayProvider,
       onLeave: () => {
@@ -101,7 +126,7 @@ export function useStreamSession(route: StreamRoute, hooks: StreamSessionHooks =
   async function initConnect(): Promise<void> {
     let found: RowLookup = { read: true, row: undefined };
     try {
-      const rows = (await deviceApi.list()).items;
+      const rows = await listRows();
       found = { read: true, row: findStreamRow(rows, route.granted, route.bindingId) };
     } catch {
       // The session's own failure path applies; the phone stays view-only.
