@@ -36,7 +36,8 @@ export function useStreamLifecycle(deps: StreamLifecycleDeps) {
 
 /** The local screen's rotation (1 when wider than tall) fed to the session on every change. */
 export function useDeviceRotation(session: () => StreamSession, onMetrics: () => void) {
-  const { width, height } = useWindowSize();
+  // A rotation resizes the viewport, so the resize event covers it.
+  const { width, height } = useWindowSize({ listenOrientation: false });
   let last: number | null = null;
 
   function feed(): void {
