@@ -97,6 +97,19 @@ test.describe('stream page on the Janus stage', () => {
     expect(gateway(server).info().appSockets).toBe(0);
   });
 
+  test('a phone the board already knows as expired takes no gateway credential ahead of its row', async ({ page, server }) => {
+    await loginWithPassword(page);
+    await expect(page.locator('[data-key="cell-o112"]')).toBeVisible();
+    // In-app navigation, so the board's list (which holds the expired phone's row) is still there.
+    await page.evaluate(() => {
+      history.pushState(history.state, '', '/stream/107');
+      dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+    });
+    await expect(page.getByTestId('stream-overlay-expired')).toContainText('云机已到期，连接已断开');
+    expect(await requests(server, 'POST', '/api/v1/c/devices/107/janus-token')).toBe(0);
+    expect(gateway(server).info().appSockets).toBe(0);
+  });
+
   test('leaving the page leaves no open session at the gateway', async ({ page, server, anyPhone }) => {
     void anyPhone;
     await loginWithPassword(page);
