@@ -73,6 +73,9 @@ async function serveAsset(assetPath: string, contentType: string): Promise<Respo
     return errorAnswer(404, 'not found');
   }
   if (!reply.ok) return errorAnswer(404, 'not found');
+  // The app's own server answers an unknown page address with the app's index page.
+  const served = reply.headers.get('content-type') ?? '';
+  if (served.startsWith('text/html') && !contentType.startsWith('text/html')) return errorAnswer(404, 'not found');
   return new Response(await reply.arrayBuffer(), { status: 200, headers: { 'Content-Type': contentType } });
 }
 

@@ -29,7 +29,7 @@ test.describe('loopback proxy worker', () => {
     const missing = await get(page, '/app/no-such-file.js');
     expect(missing).toEqual({ status: 404, type: 'text/plain; charset=utf-8', body: 'not found' });
     // Dot segments never get here: the browser's URL parser folds them before the request exists.
-    for (const p of ['/app/a%2F..%2F..%2Findex.html', '/app/..%5Cindex.html', '/app/']) {
+    for (const p of ['/app/a%2F..%2F..%2Findex.html', '/app/..%5Cindex.html', '/app/', '/app/no-such-name']) {
       expect((await get(page, p)).body, p).toBe('not found');
     }
     expect((await get(page, '/app/shell.html', { method: 'POST' })).status).toBe(404);
