@@ -151,6 +151,45 @@ describe('ApiClient transport failures', () => {
     expectApi(await failure(call), '网络异常，请稍后重试', undefined);
   });
 
+  it.each([
+    ['a head and a body that each come within the limit', 70, 70, true],
+    ['a body slower than the limit after a quick head', 70, 130, false],
+    ['a head slower than the limit', 130, 0, false],
+  ])('times reaching the server and receiving the body apart: %s', async (_n, headMs, bodyMs, ok) => {
+    vi.useFakeTimers();
+    const aborted = (signal: AbortSignal, reject: (e: unknown) => void) =>
+      signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+    vi.stubGlobal('fetch', (_url: URL, init: RequestInit) =>
+      new Promise((resolve, reject) => {
+        aborted(init.signal!, reject);
+        setTimeout(() => {
+          resolve({
+            ok: true,
+            status: 200,
+            text: () =>
+              new Promise((done, fail) => {
+                aborted(init.signal!, fail);
+                setTimeout(() => done('{"code":0,"data":{"x":1}}'), bodyMs);
+              }),
+          });
+        }, headMs);
+      }),
+    );
+    try {
+      const call = new ApiClient().get('/slow', readX, { timeout: 100 }).then(
+        (v) => v,
+        (e: unknown) => e,
+      );
+      await vi.advanceTimersByTimeAsync(400);
+      const result = await call;
+      if (ok) expect(result).toEqual({ x: 1 });
+      else expectApi(result, '网络异常，请稍后重试', undefined);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
+  });
+
   it('waits for a slow reply that comes within its time-out', async () => {
     await force('/slow', { delay_ms: 100, raw: '{"code":0,"data":{"x":1}}' });
     await expect(new ApiClient().get('/slow', readX, { timeout: 5000 })).resolves.toEqual({ x: 1 });

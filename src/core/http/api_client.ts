@@ -123,12 +123,16 @@ export class ApiClient {
     }
 
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), req.timeout ?? DEFAULT_TIMEOUT_MS);
+    const limit = req.timeout ?? DEFAULT_TIMEOUT_MS;
+    // One limit to reach the server and its answer's head, a fresh one to receive the body.
+    let timer = setTimeout(() => abort.abort(), limit);
     let status: number;
     let text: string | undefined;
     try {
       const res = await fetch(url, { method, headers, body: payload, signal: abort.signal });
       status = res.status;
+      clearTimeout(timer);
+      timer = setTimeout(() => abort.abort(), limit);
       try {
         text = await res.text();
       } catch (e) {
