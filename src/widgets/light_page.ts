@@ -1,4 +1,4 @@
-import { onActivated, onBeforeUnmount, onDeactivated, onMounted } from 'vue';
+import { onActivated, onBeforeUnmount, onDeactivated, onMounted, watch } from 'vue';
 
 let holders = 0;
 
@@ -35,4 +35,17 @@ export function useLightColorScheme(): void {
   onActivated(on);
   onDeactivated(off);
   onBeforeUnmount(off);
+}
+
+/** The same, held while `shown` answers true (a shell whose pages are drawn light). */
+export function useLightColorSchemeWhile(shown: () => boolean): void {
+  let held = false;
+  const set = (on: boolean) => {
+    if (on === held) return;
+    held = on;
+    if (on) hold();
+    else release();
+  };
+  watch(shown, set, { immediate: true });
+  onBeforeUnmount(() => set(false));
 }

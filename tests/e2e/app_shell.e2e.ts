@@ -1,4 +1,5 @@
 import { test, expect } from './fixtures.ts';
+import { loginWithPassword, markAnnouncementsRead } from './helpers.ts';
 
 test.describe('app shell', () => {
   test('opens with the app title, Chinese page language and the light theme', async ({ page, server }) => {
@@ -18,5 +19,26 @@ test.describe('app shell', () => {
     await page.emulateMedia({ colorScheme: 'light' });
     await expect(page.locator('html')).toHaveClass(/van-theme-light/);
     await expect(page.locator('html')).not.toHaveClass(/van-theme-dark/);
+  });
+
+  test('the shell’s pages draw the same pixels whatever the system colour scheme; a full-screen page does not hold the light root', async ({ page, server }) => {
+    void server;
+    await markAnnouncementsRead(page);
+    await loginWithPassword(page);
+    for (const path of ['/settings', '/authorize', '/permissions', '/profile']) {
+      const shots: Buffer[] = [];
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.goto(path);
+        await expect(page.locator('html')).toHaveClass(new RegExp(`van-theme-${scheme}`));
+        await page.waitForLoadState('networkidle');
+        shots.push(await page.screenshot({ animations: 'disabled' }));
+      }
+      expect(shots[1].equals(shots[0]), path).toBe(true);
+    }
+    await page.goto('/group-control?ids=999');
+    await expect(page.getByTestId('gc-empty')).toBeVisible();
+    await expect(page.locator('html')).not.toHaveClass(/zeb-light-page/);
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(0, 0, 0)');
   });
 });

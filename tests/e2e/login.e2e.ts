@@ -139,13 +139,12 @@ test.describe('login page', () => {
     }
     expect(shots.dark[0].equals(shots.light[0]), 'SMS tab').toBe(true);
     expect(shots.dark[1].equals(shots.light[1]), 'password tab').toBe(true);
-    // The pages after it follow the system again.
+    // The board after it is drawn light as well.
     await page.locator('[data-key="login-identifier"] input').fill(DEMO_PHONE);
     await page.locator('[data-key="login-password"] input').fill(DEMO_PASSWORD);
     await page.locator('[data-key="login-submit"]').click();
     await expect(page).toHaveURL(/\/devices$/);
-    await expect(page.locator('html')).not.toHaveClass(/zeb-light-page/);
-    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(0, 0, 0)');
+    await expect(page.locator('html')).toHaveClass(/zeb-light-page/);
   });
 
   for (const [name, raw] of [
