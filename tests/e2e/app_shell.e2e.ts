@@ -36,6 +36,18 @@ test.describe('app shell', () => {
       }
       expect(shots[1].equals(shots[0]), path).toBe(true);
     }
+    // A sheet opened over such a page, outside its element, is drawn light as well.
+    const sheets: Buffer[] = [];
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.goto('/repair');
+      await page.locator('[data-key="repair-device"]').click();
+      const sheet = page.locator('[data-key="repair-device-sheet"]');
+      await expect(sheet).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      sheets.push(await sheet.screenshot({ animations: 'disabled' }));
+    }
+    expect(sheets[1].equals(sheets[0]), 'repair phone sheet').toBe(true);
     await page.goto('/group-control?ids=999');
     await expect(page.getByTestId('gc-empty')).toBeVisible();
     await expect(page.locator('html')).not.toHaveClass(/zeb-light-page/);
