@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from './app.ts';
+import { standInClient } from './api_test_support.ts';
 import { seedUsers } from './accounts.ts';
 import { DAY_MS, FIXTURE_IDS, seedFixture } from './fixture.ts';
 import { BOOT_MS, SCREENSHOT_URL_TTL_MS, cloudOf, streamAccessOf } from './devices_state.ts';
 import { vendorStateOf } from './vendor/state.ts';
 
-const API = '/api/v1/c';
 const { demo, second } = seedUsers();
 let s: StandIn;
 
@@ -15,19 +15,7 @@ beforeAll(async () => {
 afterAll(() => s.close());
 beforeEach(() => s.controls.reset());
 
-type Reply = { status: number; code: number; msg: string; data: any };
-
-async function call(method: string, path: string, token?: string, body?: unknown): Promise<Reply> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const r = await fetch(s.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: r.status, ...((await r.json()) as Omit<Reply, 'status'>) };
-}
-const api = (method: string, path: string, token?: string, body?: unknown) => call(method, API + path, token, body);
-
-async function login(who: { phone: string; password: string }): Promise<string> {
-  return (await api('POST', '/auth/login', undefined, { phone: who.phone, password: who.password })).data.access_token;
-}
+const { call, api, login } = standInClient(() => s);
 
 /** A new user with one phone of their own, to whom every seeded id belongs to someone else. */
 async function stranger(): Promise<string> {
