@@ -1,5 +1,6 @@
 import { registerPlugin, WebPlugin } from '@capacitor/core';
 import { tempFiles } from './temp_files';
+import { webOnce } from './web_once';
 
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 
@@ -52,7 +53,7 @@ export class ApkInstallerWeb extends WebPlugin implements ApkInstallerPlugin {
  * that the installer could not be started.
  */
 export const apkInstallerPlugin = registerPlugin<ApkInstallerPlugin>('ApkInstaller', {
-  web: () => new ApkInstallerWeb(),
+  web: webOnce(() => new ApkInstallerWeb()),
 });
 
 /** Hands a downloaded APK to the installer; a rejected call counts as not opened. */

@@ -1,4 +1,5 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { webOnce } from './web_once';
 
 /** The method channel "zeb.hmw/bgs" and its event channel "zeb.hmw/bgs/events", as one plugin. */
 export const BGS_METHOD_CHANNEL = 'zeb.hmw/bgs';
@@ -20,7 +21,7 @@ export interface BgsChannelPlugin {
 }
 
 export const bgsChannel = registerPlugin<BgsChannelPlugin>('ZebBgs', {
-  web: () => import('./bgs_channel_web').then((m) => new m.BgsChannelWeb()),
+  web: webOnce(() => import('./bgs_channel_web').then((m) => new m.BgsChannelWeb())),
 });
 
 /**

@@ -1,4 +1,5 @@
 import { registerPlugin, WebPlugin } from '@capacitor/core';
+import { webOnce } from './web_once';
 
 export interface EditionPlugin {
   get(): Promise<{ value: string }>;
@@ -22,5 +23,5 @@ export class EditionWeb extends WebPlugin implements EditionPlugin {
 
 /** The native channel "app/edition", method "get". */
 export const editionChannel = registerPlugin<EditionPlugin>('AppEdition', {
-  web: () => new EditionWeb(),
+  web: webOnce(() => new EditionWeb()),
 });

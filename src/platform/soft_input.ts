@@ -1,4 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
+import { webOnce } from './web_once';
 
 /** "nothing": the keyboard covers the page; "resize": the page shrinks above it. */
 export type SoftInputModeName = 'nothing' | 'resize';
@@ -9,5 +10,5 @@ export interface SoftInputPlugin {
 
 /** The native channel "app/soft_input", method "set". */
 export const softInputChannel = registerPlugin<SoftInputPlugin>('AppSoftInput', {
-  web: () => import('./soft_input_web').then((m) => new m.SoftInputWeb()),
+  web: webOnce(() => import('./soft_input_web').then((m) => new m.SoftInputWeb())),
 });

@@ -1,4 +1,5 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { webOnce } from './web_once';
 
 /** The event name the channel's key presses arrive under. */
 export const VOLUME_KEY_EVENT = 'key';
@@ -17,5 +18,5 @@ export interface VolumeKeysPlugin {
 
 /** The native event channel "app/volume_keys". */
 export const volumeKeysChannel = registerPlugin<VolumeKeysPlugin>('AppVolumeKeys', {
-  web: () => import('./volume_keys_web').then((m) => new m.VolumeKeysWeb()),
+  web: webOnce(() => import('./volume_keys_web').then((m) => new m.VolumeKeysWeb())),
 });
