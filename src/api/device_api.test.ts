@@ -299,15 +299,28 @@ describe("the server's refusals reach the caller", () => {
 describe('reading replies of other shapes', () => {
   const reply = (data: unknown) => JSON.stringify({ code: 0, msg: 'ok', data });
 
+  // Code 0 is an accepted operation: a missing or unreadable record is no failure.
   it.each<[string, unknown]>([
+    ['no data', null],
     ['no "device"', {}],
     ['a "device" that is not an object', { device: [1] }],
+    ['a "device" that is not a phone row', { device: { id: 'x' } }],
     ['data that is not an object', [1]],
-  ])('changeDevice with %s fails with the format message', async (_n, data) => {
+  ])('changeDevice with %s is accepted without the new row', async (_n, data) => {
     await forceReply(s.url, '/devices/101/change', { raw: reply(data) });
-    const e = await failureOf(devices.changeDevice(101));
-    expect(e).toBeInstanceOf(ApiException);
-    expect(e).toMatchObject({ msg: '响应格式异常', code: undefined });
+    expect(await devices.changeDevice(101)).toBeUndefined();
+  });
+
+  it.each<[string, unknown, string | undefined]>([
+    ['no data', null, undefined],
+    ['an empty record', {}, undefined],
+    ['a task id that is not text', { task_uuid: 7 }, undefined],
+    ['a task id', { task_uuid: 'abc' }, 'abc'],
+  ])('restart and reset with %s are accepted', async (_n, data, task) => {
+    await forceReply(s.url, '/devices/restart', { raw: reply(data) });
+    await forceReply(s.url, '/devices/103/reset', { raw: reply(data) });
+    expect(await devices.restartDevices([101])).toBe(task);
+    expect(await devices.resetDevice(103)).toBe(task);
   });
 
   it('assignDevices without "updated" gives 0', async () => {

@@ -1,5 +1,4 @@
 import { type ApiClient, apiClientProvider } from '@/core/http/api_client';
-import { ApiException, MSG_BAD_REPLY } from '@/core/http/api_exception';
 import { ConnectTokenVO } from '@/models/connect_token_vo';
 import { type JsonMap, isJsonMap, reqInt, reqStr } from '@/core/json/json';
 import { ListResult } from '@/models/list_result';
@@ -7,7 +6,9 @@ import { MyDevice } from '@/models/my_device';
 import { checkIds, pathId } from './path_id';
 
 const tokenOf = (d: JsonMap): ConnectTokenVO => ConnectTokenVO.fromJson(d);
-const taskUuidOf = (d: JsonMap): string => reqStr(d, 'task_uuid');
+// Code 0 is the server's yes: a reply without its record is still an accepted operation.
+const taskUuidIn = (data: unknown): string | undefined =>
+  isJsonMap(data) && typeof data.task_uuid === 'string' && data.task_uuid !== '' ? data.task_uuid : undefined;
 const expiresInOf = (d: JsonMap): number => reqInt(d, 'expires_in');
 
 /** The user's own phones: list, screenshots, operations and stream tokens. `id` is the row id. */
@@ -23,20 +24,26 @@ export class DeviceApi {
     return this.client.get(`/devices/${pathId(id)}/screenshot`, (d: JsonMap) => reqStr(d, 'url'));
   }
 
-  /** Answers the task id. */
-  async restartDevices(ids: readonly number[]): Promise<string> {
-    return this.client.post('/devices/restart', taskUuidOf, { body: { ids: checkIds(ids) } });
+  /** Answers the task id, when the reply carries one. */
+  async restartDevices(ids: readonly number[]): Promise<string | undefined> {
+    return taskUuidIn(await this.client.post('/devices/restart', 'optional', { body: { ids: checkIds(ids) } }));
   }
 
-  async resetDevice(id: number): Promise<string> {
-    return this.client.post(`/devices/${pathId(id)}/reset`, taskUuidOf);
+  /** Answers the task id, when the reply carries one. */
+  async resetDevice(id: number): Promise<string | undefined> {
+    return taskUuidIn(await this.client.post(`/devices/${pathId(id)}/reset`, 'optional'));
   }
 
-  /** Answers the row of the replacement phone. */
-  async changeDevice(id: number): Promise<MyDevice> {
-    const data = await this.client.post(`/devices/${pathId(id)}/change`, 'raw');
-    if (!isJsonMap(data) || !isJsonMap(data.device)) throw new ApiException(MSG_BAD_REPLY);
-    return MyDevice.fromJson(data.device);
+  /** Answers the row of the replacement phone, when the reply carries a readable one. */
+  async changeDevice(id: number): Promise<MyDevice | undefined> {
+    const data = await this.client.post(`/devices/${pathId(id)}/change`, 'optional');
+    if (!isJsonMap(data) || !isJsonMap(data.device)) return undefined;
+    try {
+      return MyDevice.fromJson(data.device);
+    } catch {
+      // The phone has been replaced all the same; nobody reads the new row from here.
+      return undefined;
+    }
   }
 
   async setAlias(id: number, alias: string): Promise<void> {

@@ -64,6 +64,20 @@ test.describe('board selection', () => {
     expect([101, 102, 104, 108].map(booting)).toEqual([true, true, true, false]);
   });
 
+  test('a batch restart answered with an empty record is reported as submitted', async ({ page, server }) => {
+    await openBoard(page);
+    await select(page, ['o101', 'o102']);
+    const r = await fetch(`${server.url}/__test/switch`, {
+      method: 'POST',
+      body: JSON.stringify({ method: 'POST', path: '/api/v1/c/devices/restart', raw: '{"code":0,"msg":"ok","data":{}}', times: 1 }),
+    });
+    expect(r.ok).toBe(true);
+    await page.locator('[data-key="ms-restart"]').click();
+    await page.locator('.van-dialog__confirm').click();
+    await expect(message(page)).toHaveText('已提交重启任务');
+    await expect(bar(page)).toHaveCount(0);
+  });
+
   test('while selecting, the segment bar is gone and the subscribe card keeps the board', async ({ page, server }) => {
     void server;
     await openBoard(page);

@@ -117,6 +117,32 @@ test.describe('device settings sheet', () => {
     await expect(page.locator('[data-key="settings-change"]')).toContainText('剩 1 次');
   });
 
+  // The envelope said yes: what is missing is only the record the operation would have carried.
+  for (const [name, key, path, raw, done, cooldown] of [
+    ['a restart answered without data', 'settings-restart', '/api/v1/c/devices/restart', '{"code":0,"msg":"ok","data":null}', '已提交重启任务', '刚重启完成，请5分钟后重试'],
+    ['a replacement answered with an empty record', 'settings-change', '/api/v1/c/devices/101/change', '{"code":0,"msg":"ok","data":{}}', '换机成功', '刚换机完成，请5分钟后重试'],
+  ] as const) {
+    test(`${name} is an accepted operation: its success and its cool-down`, async ({ page, server }) => {
+      await openBoard(page);
+      await openSettings(page, 101);
+      const r = await fetch(`${server.url}/__test/switch`, { method: 'POST', body: JSON.stringify({ method: 'POST', path, raw, times: 1 }) });
+      expect(r.ok).toBe(true);
+      const lists = await requests(server, 'GET', '/api/v1/c/devices');
+      await page.locator(`[data-key="${key}"]`).click();
+      await page.locator('.van-dialog__confirm').click();
+      await expect(page.locator('.zeb-message')).toHaveText(done);
+      if (key === 'settings-change') {
+        await expect(page.locator('[data-key="device-settings"]')).toHaveCount(0);
+        await expect.poll(() => requests(server, 'GET', '/api/v1/c/devices')).toBeGreaterThan(lists);
+        await page.locator('[data-key="info-settings"]').click();
+      }
+      await page.locator(`[data-key="${key}"]`).click();
+      await expect(message(page, cooldown)).toBeVisible();
+      await expect(page.locator('.van-dialog:visible')).toHaveCount(0);
+      expect(await requests(server, 'POST', path)).toBe(1);
+    });
+  }
+
   test('the sharing row leads to the sharing page with the phone chosen', async ({ page, server }) => {
     await openBoard(page);
     expect(cloudOf(server).bindings.get(102)!.alias).toBe('游戏一号');

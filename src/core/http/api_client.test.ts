@@ -77,6 +77,9 @@ describe('ApiClient reply handling', () => {
     ['nothing, when "data" is null', '{"code":0,"data":null}', 'none', undefined],
     ['nothing, when "data" is absent', '{"code":0}', 'none', undefined],
     ['nothing, ignoring data that is present', '{"code":0,"data":{"x":1}}', 'none', undefined],
+    ['the optional data as it is', '{"code":0,"data":{"x":1}}', 'optional', { x: 1 }],
+    ['no optional data, when "data" is null', '{"code":0,"data":null}', 'optional', undefined],
+    ['no optional data, when "data" is absent', '{"code":0}', 'optional', undefined],
   ])('gives %s', async (_n, raw, want, result) => {
     await force('/r', { raw });
     await expect(new ApiClient().get('/r', want)).resolves.toEqual(result);
@@ -91,6 +94,8 @@ describe('ApiClient reply handling', () => {
     ['a body that is not JSON', 'hello', 'none', '响应格式异常', undefined],
     ['an empty body', '', 'none', '响应格式异常', undefined],
     ['a JSON list', '[0]', 'none', '响应格式异常', undefined],
+    ['a text code where the data is optional', '{"code":"0"}', 'optional', '响应格式异常', undefined],
+    ['a non-zero code where the data is optional', '{"code":4040,"msg":"云手机不存在"}', 'optional', '云手机不存在', 4040],
     ['a non-zero code without "msg"', '{"code":1001}', 'none', '操作失败', 1001],
     ['a non-zero code with "msg" null', '{"code":1001,"msg":null}', 'raw', '操作失败', 1001],
     ['a non-zero code with a text "msg"', '{"code":4317,"msg":"云机已到期","data":{"x":1}}', readX, '云机已到期', 4317],

@@ -13,10 +13,12 @@ export const DEFAULT_TIMEOUT_MS = 30_000;
  * result type alone cannot tell whether "no data" is an answer or a fault:
  * - a reader function: a record; "data" must be a JSON object, absent or null fails;
  * - 'raw': "data" as decoded, for the caller to check; absent or null fails;
+ * - 'optional': "data" as decoded, undefined when absent or null (an accepted operation
+ *   whose record is extra);
  * - 'none': no result; "data" is ignored, absent or null included.
  */
-export type Want = ((data: JsonMap) => unknown) | 'raw' | 'none';
-export type WantResult<W extends Want> = W extends (data: JsonMap) => infer T ? T : W extends 'raw' ? unknown : void;
+export type Want = ((data: JsonMap) => unknown) | 'raw' | 'optional' | 'none';
+export type WantResult<W extends Want> = W extends (data: JsonMap) => infer T ? T : W extends 'raw' | 'optional' ? unknown : void;
 
 export type QueryValue = string | number | boolean;
 
@@ -181,6 +183,7 @@ function unwrap(text: string, want: Want): unknown {
   }
   if (want === 'none') return undefined;
   const data = body.data;
+  if (want === 'optional') return data ?? undefined;
   if (data === undefined || data === null) throw new ApiException(MSG_BAD_REPLY);
   if (want === 'raw') return data;
   if (!isJsonMap(data)) throw new FormatError(`"data": expected an object, got ${Array.isArray(data) ? 'array' : typeof data}`);

@@ -53,9 +53,8 @@ export function restartConfirmText(count: number): string {
   return `确定重启选中的 ${count} 台云手机？`;
 }
 
-export function restartSubmittedText(taskId: string): string {
-  return `已提交重启任务 ${taskId.slice(0, 8)}…`;
-}
+/** The batch restart says what the sheet's restart says. */
+export { restartDoneText as restartSubmittedText } from './device_settings';
 
 export function groupMovedText(groupId: number | null, updated: number): string {
   return `已${groupId === null ? '移出' : '移入'} ${updated} 台`;

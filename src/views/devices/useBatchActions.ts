@@ -27,7 +27,8 @@ export interface GroupPick {
 }
 
 export interface BatchDeps {
-  restart: (ids: readonly number[]) => Promise<string>;
+  /** Answers the task id, when the server gave one. */
+  restart: (ids: readonly number[]) => Promise<string | undefined>;
   assign: (ids: readonly number[], groupId: number | null) => Promise<number>;
   refreshDevices: () => Promise<unknown>;
   confirm: (title: string, text: string) => Promise<boolean>;
@@ -78,7 +79,7 @@ export function useBatchActions(selection: BoardSelection, loadGroups: () => Pro
     }
     if (!(await d.confirm('批量重启', restartConfirmText(phones.length)))) return;
     if (!alive()) return;
-    let taskId: string;
+    let taskId: string | undefined;
     try {
       taskId = await d.restart(phones.map((p) => p.id));
     } catch (e) {

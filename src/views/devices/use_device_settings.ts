@@ -16,7 +16,7 @@ export interface DeviceSettingsActions {
   change(phone: MyDevice): Promise<void>;
   /** Answers the task id, when the server gave one. */
   restart(phone: MyDevice): Promise<string | undefined>;
-  reset(phone: MyDevice): Promise<string>;
+  reset(phone: MyDevice): Promise<string | undefined>;
 }
 
 /** The board's binding of the operations to the device endpoints of the current client. */
