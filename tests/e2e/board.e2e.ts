@@ -206,6 +206,38 @@ test.describe('home board', () => {
     await stepAndCount(page, server, later, 7, () => 0);
   });
 
+  test('a tile whose picture keeps failing gets a fresh address once the back-off has passed', async ({ page, server }) => {
+    trackAnswers(page);
+    await page.clock.install();
+    // The first address handed out for the one tile of the default board has already expired.
+    const dead = '/screenshots/ZEBP00005112.svg?exp=1&sig=AAAA';
+    await setSwitch(server, {
+      method: 'GET',
+      path: '/api/v1/c/devices/112/screenshot',
+      raw: JSON.stringify({ code: 0, msg: 'ok', data: { url: dead } }),
+      times: 1,
+    });
+    await openBoard(page);
+    await page.clock.pauseAt(Date.now() + 1000);
+    expect(await cellKeys(page, '[data-key="board-page-0"]')).toEqual(['o112']);
+    const tile = page.locator('[data-key="board-page-0"] [data-key="cell-o112"]');
+    await expect
+      .poll(() => tile.locator('img').evaluateAll((imgs: HTMLImageElement[]) => imgs.some((i) => i.src.endsWith('exp=1&sig=AAAA&_t=0') && i.complete && i.naturalWidth === 0)))
+      .toBe(true);
+    await expect(tile.locator('[data-key="preview-placeholder"]')).toBeVisible();
+    await settle(page, server);
+
+    // Its dead address is reloaded, and fails, on every 3 s tick; the back-off is 5 s, and the
+    // first failure came at some moment between two ticks: three periods cover every phase.
+    for (let t = 0; t < 9; t++) {
+      await page.clock.runFor(1000);
+      await settle(page, server);
+    }
+    await expect.poll(() => shotKeys(server).filter((k) => k === 'o112').length).toBe(2);
+    await expect(tile.locator('[data-key="preview-placeholder"]')).toHaveCount(0);
+    await expect(tile.locator('img:not(.zeb-cell__pic--hidden)')).toHaveAttribute('src', /\/screenshots\/ZEBP00005112\.svg\?exp=\d{5,}&sig=/);
+  });
+
   test('a tap opens the phone; in a grid the first tap focuses it', async ({ page, server }) => {
     void server;
     await openBoard(page);

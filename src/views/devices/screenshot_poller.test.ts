@@ -265,3 +265,52 @@ describe('ScreenshotPoller.shots', () => {
     expect(poller.shots.value).toBe(last);
   });
 });
+
+describe('ScreenshotPoller recovery from a dead picture', () => {
+  // The board reloads the picture on every tick; a dead address fails each time, a little
+  // after the tick. A fresh address must still be asked for within two periods.
+  it.each([
+    [1, 3000, 0],
+    [1, 3000, 300],
+    [4, 5000, 0],
+    [4, 5000, 300],
+    [9, 8000, 300],
+    [16, 12000, 300],
+  ])('should ask again within two periods at %i previews (%i ms, pictures failing %i ms after the tick)', async (size, period, lag) => {
+    const f = manualFetch();
+    const poller = new ScreenshotPoller(f.fetch);
+    poller.start(size, () => {
+      poller.ensure(['o1']);
+      // The reloaded picture of the dead address fails again.
+      setTimeout(() => {
+        if (f.fetch.mock.calls.length === 1) poller.markFailed('o1');
+      }, lag);
+    });
+    poller.ensure(['o1']);
+    await f.settle('o1', 'http://h/dead.jpg');
+    vi.advanceTimersByTime(lag);
+    poller.markFailed('o1');
+    vi.advanceTimersByTime(2 * period);
+    expect(f.fetch).toHaveBeenCalledTimes(2);
+    poller.dispose();
+  });
+
+  it('should start a new back-off when the fresh address fails too', async () => {
+    const f = manualFetch();
+    const poller = new ScreenshotPoller(f.fetch);
+    poller.ensure(['o1']);
+    await f.settle('o1', 'http://h/1.jpg');
+    poller.markFailed('o1');
+    vi.advanceTimersByTime(5_000);
+    poller.ensure(['o1']);
+    await f.settle('o1', 'http://h/2.jpg');
+    vi.advanceTimersByTime(1_000);
+    poller.markFailed('o1');
+    vi.advanceTimersByTime(4_999);
+    poller.ensure(['o1']);
+    expect(f.fetch).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(1);
+    poller.ensure(['o1']);
+    expect(f.fetch).toHaveBeenCalledTimes(3);
+  });
+});

@@ -138,9 +138,15 @@ export class ScreenshotPoller {
     return this.shownAt.get(key) ?? 0;
   }
 
-  /** The picture at the key's URL did not load: keep showing the URL, but ask again only after the back-off. */
+  /**
+   * The picture at the key's URL did not load: keep showing the URL, but ask again only after
+   * the back-off. The back-off runs from the first failure until a new URL arrives: the same
+   * dead address failing again on each tick must not push the new one off for ever.
+   */
   markFailed(key: string): void {
-    this.entries.set(key, { url: this.urlOf(key), fetchedAt: 0, failedAt: this.now() });
+    const e = this.entries.get(key);
+    if (e !== undefined && e.failedAt !== null) return;
+    this.entries.set(key, { url: e?.url ?? null, fetchedAt: 0, failedAt: this.now() });
   }
 
   /** Forgets phones that left the list; requests in flight run on. */
