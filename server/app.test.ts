@@ -86,6 +86,17 @@ describe('stand-in frame', () => {
     expect(second.status).toBe(200);
   });
 
+  it('answers a switched path with raw bytes and extra headers, and refuses a header it cannot send', async () => {
+    const srv = await boot();
+    const set = (body: unknown) => fetch(`${srv.url}/__test/switch`, { method: 'POST', body: JSON.stringify(body) });
+    expect((await set({ path: '/bytes', raw_base64: Buffer.from([0, 255, 1]).toString('base64'), headers: { 'X-A': '1' } })).status).toBe(200);
+    const r = await fetch(`${srv.url}/bytes`);
+    expect([...new Uint8Array(await r.arrayBuffer())]).toEqual([0, 255, 1]);
+    expect(r.headers.get('x-a')).toBe('1');
+    expect((await set({ path: '/bytes', headers: { 'X-A': 'a\r\nSet-Cookie: x' } })).status).toBe(400);
+    expect((await set({ path: '/bytes', headers: ['x'] })).status).toBe(400);
+  });
+
   const malformed = ['http://[/', '/screenshots/%E0', '/api/v1/c/grants/%ZZ/screenshot', '/api/v1/c/devices/%C0%AF/screenshot'];
 
   it.each(malformed)('answers the request target %s with 400 and keeps answering', async (target) => {

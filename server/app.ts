@@ -14,7 +14,7 @@ import {
   requestTarget,
   type RequestCtx,
 } from './http.ts';
-import { TestControls } from './test_controls.ts';
+import { TestControls, switchBody } from './test_controls.ts';
 import { modules } from './routes.ts';
 
 export interface StandInOptions {
@@ -144,11 +144,16 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     const sw = options.testMode && !isTestPath ? controls.take(method, path) : undefined;
     if (sw?.delayMs) await new Promise((r) => setTimeout(r, sw.delayMs));
     if (res.destroyed) return;
-    if (sw && (sw.status !== undefined || sw.raw !== undefined)) {
+    const swBody = sw && switchBody(sw);
+    if (sw && (sw.status !== undefined || swBody !== undefined)) {
       const status = sw.status ?? 200;
       if (entry) entry.status = status;
-      res.writeHead(status, { 'Content-Type': sw.contentType ?? 'application/json; charset=utf-8', ...(sw.location ? { Location: sw.location } : {}) });
-      res.end(sw.raw ?? JSON.stringify(envelopeErr(ErrCode.internal, `测试错误 ${status}`)));
+      res.writeHead(status, {
+        'Content-Type': sw.contentType ?? 'application/json; charset=utf-8',
+        ...(sw.location ? { Location: sw.location } : {}),
+        ...sw.headers,
+      });
+      res.end(swBody ?? JSON.stringify(envelopeErr(ErrCode.internal, `测试错误 ${status}`)));
       return;
     }
     const found = router.match(method, path);

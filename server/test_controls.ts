@@ -21,12 +21,32 @@ export interface Switch {
   status?: number;
   /** Raw reply body, sent as it is (not JSON-encoded). */
   raw?: string;
+  /** Raw reply bytes, base64-encoded (a compressed body, say); wins over `raw`. */
+  rawBase64?: string;
+  /** Further reply headers. */
+  headers?: Record<string, string>;
   contentType?: string;
   /** A Location header for the reply (a redirect). */
   location?: string;
   delayMs?: number;
   /** How many requests it applies to; absent means until reset. */
   times?: number;
+}
+
+function replyHeaders(v: unknown): Record<string, string> | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'object' || Array.isArray(v)) fail(ErrCode.badRequest, 'headers 须为对象', 400);
+  const out: Record<string, string> = {};
+  for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
+    if (typeof x !== 'string' || !/^[A-Za-z0-9-]{1,64}$/.test(k) || /[\r\n]/.test(x)) fail(ErrCode.badRequest, `无效的响应头 ${k}`, 400);
+    out[k] = x;
+  }
+  return out;
+}
+
+/** The body a switch answers with. */
+export function switchBody(s: Switch): string | Buffer | undefined {
+  return s.rawBase64 !== undefined ? Buffer.from(s.rawBase64, 'base64') : s.raw;
 }
 
 export class TestControls {
@@ -82,6 +102,8 @@ export class TestControls {
         path: str(b, 'path', { required: true }),
         status: int(b, 'status'),
         raw: typeof b.raw === 'string' ? b.raw : undefined,
+        rawBase64: typeof b.raw_base64 === 'string' ? b.raw_base64 : undefined,
+        headers: replyHeaders(b.headers),
         contentType: str(b, 'content_type') || undefined,
         location: str(b, 'location') || undefined,
         delayMs: int(b, 'delay_ms'),

@@ -4,11 +4,13 @@
  * view's page and its calls stay on one origin. Every other request never reaches it.
  */
 import {
+  acceptedUpstream,
   decide,
   ERROR_CONTENT_TYPE,
+  redirectMode,
+  redirectRefused,
   requestHeadersUpstream,
   responseHeadersBack,
-  retargetBase,
   type ProxyErrorText,
 } from './core/proxy/proxy_rules';
 
@@ -41,6 +43,7 @@ const sw = self as unknown as WorkerScope;
 // The worker may be stopped and started again at any time: the upstream lives in the cache too.
 const CONFIG_CACHE = 'zeb-proxy-config';
 const CONFIG_KEY = '/__zeb-proxy/upstream';
+// A worker's fetch does not say when the connection stands: the limit runs until the reply's head.
 const CONNECT_TIMEOUT_MS = 15_000;
 let upstream: string | null = null;
 
@@ -48,17 +51,20 @@ async function upstreamBase(): Promise<string> {
   if (upstream !== null) return upstream;
   try {
     const hit = await (await caches.open(CONFIG_CACHE)).match(CONFIG_KEY);
-    upstream = hit ? await hit.text() : '';
+    upstream = (hit && acceptedUpstream(await hit.text())) || '';
   } catch {
     upstream = '';
   }
   return upstream;
 }
 
+/** Only an address the app itself would accept as its server becomes the upstream. */
 async function storeUpstream(base: string): Promise<void> {
-  upstream = retargetBase(base);
+  const accepted = acceptedUpstream(base);
+  if (accepted === null) throw new Error('server address refused');
   const cache = await caches.open(CONFIG_CACHE);
-  await cache.put(CONFIG_KEY, new Response(upstream));
+  await cache.put(CONFIG_KEY, new Response(accepted));
+  upstream = accepted;
 }
 
 function errorAnswer(status: number, body: ProxyErrorText): Response {
@@ -89,8 +95,7 @@ async function forward(request: Request, target: string): Promise<Response> {
       method: request.method,
       headers: requestHeadersUpstream(request.headers.entries()),
       body,
-      // A worker cannot hand a redirect itself back to the page; the page gets where it leads.
-      redirect: 'follow',
+      redirect: redirectMode(request.method),
       credentials: 'omit',
       signal: controller.signal,
     });
@@ -98,6 +103,10 @@ async function forward(request: Request, target: string): Promise<Response> {
     return errorAnswer(502, 'upstream unreachable');
   } finally {
     clearTimeout(timer);
+  }
+  if (redirectRefused(reply, target)) {
+    void reply.body?.cancel().catch(() => {});
+    return errorAnswer(502, 'redirect refused');
   }
   return new Response(reply.body, { status: reply.status, statusText: reply.statusText, headers: responseHeadersBack(reply.headers.entries()) });
 }

@@ -1,4 +1,6 @@
+import { gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
+import type { StandIn } from '../../server/app.ts';
 import { test, expect } from './fixtures.ts';
 import { loginWithPassword, markAnnouncementsRead } from './helpers.ts';
 
@@ -14,6 +16,24 @@ async function get(page: Page, path: string, init: RequestInit = {}) {
       return { status: r.status, type: r.headers.get('content-type'), body: await r.text() };
     },
     [path, init] as const,
+  );
+}
+
+async function setSwitch(server: StandIn, body: Record<string, unknown>) {
+  const r = await fetch(`${server.url}/__test/switch`, { method: 'POST', body: JSON.stringify(body) });
+  expect(r.ok).toBe(true);
+}
+
+/** Hands the worker a retarget message as the app would; answers whether it took it. */
+async function retarget(page: Page, base: string): Promise<boolean> {
+  return page.evaluate(
+    (b) =>
+      new Promise<boolean>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = (e) => resolve((e.data as { ok?: boolean }).ok === true);
+        navigator.serviceWorker.controller!.postMessage({ type: 'retarget', base: b }, [channel.port2]);
+      }),
+    base,
   );
 }
 
@@ -58,6 +78,60 @@ test.describe('loopback proxy worker', () => {
     // Everything else still reaches the app as before: a reload lands on the board again.
     await page.reload();
     await expect(page.locator('[data-key="preview-board"]')).toBeVisible();
+  });
+
+  test('an upstream redirect to another origin is answered 502 and a body is never sent there', async ({ page, server }) => {
+    await loginWithPassword(page);
+    await proxyUp(page);
+    // The same stand-in under another name is another origin, one that lets anybody read it.
+    const foreign = server.url.replace('127.0.0.1', 'localhost');
+    const open = { 'Access-Control-Allow-Origin': '*' };
+    await setSwitch(server, { method: 'GET', path: '/vendor-api/there', status: 200, raw: 'foreign page', content_type: 'text/html', headers: open });
+    await setSwitch(server, { method: 'POST', path: '/vendor-api/there', status: 200, raw: 'foreign reply', content_type: 'text/plain', headers: open });
+    for (const status of [302, 307]) {
+      await setSwitch(server, { method: 'GET', path: '/vendor-api/away', status, location: `${foreign}/vendor-api/there`, raw: '' });
+      expect(await get(page, '/vendor-api/away'), `GET ${status}`).toEqual({ status: 502, type: 'text/plain; charset=utf-8', body: 'redirect refused' });
+    }
+    for (const status of [307, 308]) {
+      await setSwitch(server, { method: 'POST', path: '/vendor-api/lookup', status, location: `${foreign}/vendor-api/there`, raw: '' });
+      const r = await get(page, '/vendor-api/lookup', { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '{"token":"stream credential"}' });
+      expect(r, `POST ${status}`).toEqual({ status: 502, type: 'text/plain; charset=utf-8', body: 'redirect refused' });
+    }
+    // A GET is followed by the browser itself and checked where it ended; a body never leaves.
+    expect(server.controls.log.filter((e) => e.path === '/vendor-api/there' && e.method !== 'GET')).toEqual([]);
+    expect(server.controls.log.filter((e) => e.path === '/vendor-api/lookup')).toHaveLength(2);
+  });
+
+  test('a compressed upstream reply reaches the page decoded and without its encoding header', async ({ page, server }) => {
+    await loginWithPassword(page);
+    await proxyUp(page);
+    const text = '{"code":0,"msg":"ok","data":{"n":1}}'.repeat(20);
+    await setSwitch(server, {
+      method: 'GET',
+      path: '/vendor-api/packed',
+      status: 200,
+      raw_base64: gzipSync(text).toString('base64'),
+      content_type: 'application/json',
+      // A worker sees only the headers the upstream exposes to it.
+      headers: { 'Content-Encoding': 'gzip', 'Access-Control-Expose-Headers': '*' },
+    });
+    const r = await page.evaluate(async () => {
+      const res = await fetch('/vendor-api/packed');
+      return { encoding: res.headers.get('content-encoding'), body: await res.text() };
+    });
+    expect(r).toEqual({ encoding: null, body: text });
+  });
+
+  test('the worker takes a retarget only to an address the app would accept', async ({ page, server }) => {
+    await loginWithPassword(page);
+    await proxyUp(page);
+    for (const base of ['http://11.22.33.44', `${server.url}/x?y`, `${server.url}#f`, 'file:///etc', 'http://user@10.0.0.1']) {
+      expect(await retarget(page, base), base).toBe(false);
+    }
+    // The upstream is still the stand-in.
+    await setSwitch(server, { method: 'GET', path: '/vendor-api/still', status: 200, raw: 'here', content_type: 'text/plain' });
+    expect((await get(page, '/vendor-api/still')).body).toBe('here');
+    expect(await retarget(page, `${server.url}/`)).toBe(true);
   });
 
   test('a forced reload, which loads the page past the worker, still ends with the worker serving it', async ({ page, server }) => {

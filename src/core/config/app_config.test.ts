@@ -41,6 +41,12 @@ describe('server address acceptance', () => {
     ['http://127.1', false],
     ['https://CLOUD.Example.com', true],
     ['https://例子.测试', true],
+    ['http://10.0.0.5:8080/x', true],
+    // Every call is the base followed by a path: a query or a fragment would swallow it.
+    ['http://10.0.0.5:8080/x?y', false],
+    ['https://cloud.example.com?', false],
+    ['https://cloud.example.com/#top', false],
+    ['https://cloud.example.com#', false],
   ])('%s -> %s', (url, ok) => {
     expect(isAllowedServerUrl(url)).toBe(ok);
   });

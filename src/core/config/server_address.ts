@@ -50,8 +50,12 @@ function schemeAndHost(url: string): { scheme: string; host: string } | null {
   return { scheme, host: host.toLowerCase() };
 }
 
-/** Whether a merchant-supplied server address may be used. */
+/**
+ * Whether a merchant-supplied server address may be used. Every call is the base followed by
+ * a path, so a base with a query or a fragment would carry the path off into it.
+ */
 export function isAllowedServerUrl(url: string): boolean {
+  if (url.includes('?') || url.includes('#')) return false;
   const parts = schemeAndHost(url);
   if (!parts || parts.host === '') return false;
   if (parts.scheme === 'https') return true;

@@ -37,11 +37,11 @@ describe('LocalProxy', () => {
   it('should hand the worker the upstream without its trailing slash, also when given before the start', async () => {
     const log: string[] = [];
     const p = new LocalProxy(async () => worker(log));
-    await p.retarget('http://m.example:9101/');
-    expect(p.upstreamBase).toBe('http://m.example:9101');
+    await p.retarget('https://m.example:9101/');
+    expect(p.upstreamBase).toBe('https://m.example:9101');
     await p.start();
-    await p.retarget('http://other.example');
-    expect(log).toEqual(['retarget http://m.example:9101', 'retarget http://other.example']);
+    await p.retarget('http://10.0.0.2');
+    expect(log).toEqual(['retarget https://m.example:9101', 'retarget http://10.0.0.2']);
   });
 
   it('should bind again after a stop', async () => {
@@ -53,5 +53,31 @@ describe('LocalProxy', () => {
     expect(p.port).toBe(0);
     await p.start();
     expect([binds, log]).toEqual([2, ['stop']]);
+  });
+
+  it('should refuse an address the app would not take as its server, keeping the upstream', async () => {
+    const log: string[] = [];
+    const p = new LocalProxy(async () => worker(log));
+    await p.start();
+    await p.retarget('http://127.0.0.1:9101');
+    for (const bad of ['http://11.22.33.44', 'http://10.0.0.5:8080/x?y', 'https://m.example#f']) {
+      await expect(p.retarget(bad)).rejects.toThrow('server address refused');
+    }
+    expect([p.upstreamBase, log]).toEqual(['http://127.0.0.1:9101', ['retarget http://127.0.0.1:9101']]);
+  });
+
+  it('should not count a worker that failed to take the upstream as bound', async () => {
+    const log: string[] = [];
+    let binds = 0;
+    const p = new LocalProxy(async () => {
+      binds += 1;
+      const w = worker(log);
+      return binds <= 3 ? { ...w, retarget: async () => Promise.reject(new Error(`retarget ${binds}`)) } : w;
+    });
+    await p.retarget('http://127.0.0.1:9101');
+    await expect(p.start()).rejects.toThrow('retarget 3');
+    expect([p.port, p.origin]).toEqual([0, 'http://127.0.0.1:0']);
+    await p.start();
+    expect([binds, p.port, log]).toEqual([4, 5180, ['retarget http://127.0.0.1:9101']]);
   });
 });

@@ -1,4 +1,4 @@
-import { retargetBase } from './proxy_rules';
+import { acceptedUpstream } from './proxy_rules';
 
 /** Brings up the worker that answers the proxy's paths; resolves once it serves this page too. */
 export type ProxyBinder = () => Promise<ProxyWorker>;
@@ -43,8 +43,10 @@ export class LocalProxy {
     let last: unknown;
     for (let i = 0; i < BIND_ATTEMPTS; i++) {
       try {
-        this.worker = await this.binder();
-        if (this._upstreamBase !== '') await this.worker.retarget(this._upstreamBase);
+        const worker = await this.binder();
+        // Bound means able to forward: a worker that did not take the upstream is no bind.
+        if (this._upstreamBase !== '') await worker.retarget(this._upstreamBase);
+        this.worker = worker;
         return;
       } catch (error) {
         last = error;
@@ -59,10 +61,15 @@ export class LocalProxy {
     await w?.stop();
   }
 
-  /** The forward base for "/vendor-api/"; resolves once the worker has it. */
+  /**
+   * The forward base for "/vendor-api/"; resolves once the worker has it. An address the app
+   * would not accept as its server is refused and the upstream stays as it was.
+   */
   async retarget(base: string): Promise<void> {
-    this._upstreamBase = retargetBase(base);
-    await this.worker?.retarget(this._upstreamBase);
+    const accepted = acceptedUpstream(base);
+    if (accepted === null) throw new Error(`server address refused: ${base}`);
+    this._upstreamBase = accepted;
+    await this.worker?.retarget(accepted);
   }
 
   get port(): number {

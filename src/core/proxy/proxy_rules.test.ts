@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { contentTypeFor, decide, forwardTarget, requestHeadersUpstream, responseHeadersBack, retargetBase } from './proxy_rules';
+import {
+  acceptedUpstream,
+  contentTypeFor,
+  decide,
+  forwardTarget,
+  redirectMode,
+  redirectRefused,
+  requestHeadersUpstream,
+  responseHeadersBack,
+  retargetBase,
+} from './proxy_rules';
 
 const UP = 'http://127.0.0.1:9101';
 
@@ -63,8 +73,62 @@ describe('headers', () => {
   it('leaves out hop-by-hop headers, host and length upstream, and the date back', () => {
     const sent: [string, string][] = [['Host', 'x'], ['Connection', 'keep-alive'], ['Content-Length', '3'], ['Content-Type', 'application/json'], ['X-Portal-Slug', 's'], ['TE', 'trailers']];
     expect(requestHeadersUpstream(sent)).toEqual([['Content-Type', 'application/json'], ['X-Portal-Slug', 's']]);
-    const back: [string, string][] = [['date', 'now'], ['content-encoding', 'gzip'], ['Transfer-Encoding', 'chunked'], ['content-length', '9'], ['x-a', '1']];
-    expect(responseHeadersBack(back)).toEqual([['content-encoding', 'gzip'], ['x-a', '1']]);
+    const back: [string, string][] = [['date', 'now'], ['content-type', 'text/plain'], ['Transfer-Encoding', 'chunked'], ['content-length', '9'], ['x-a', '1']];
+    expect(responseHeadersBack(back)).toEqual([['content-type', 'text/plain'], ['x-a', '1']]);
+  });
+
+  // The worker's fetch has already undone these codings: the body it passes on is plain.
+  it.each([
+    ['gzip', false],
+    ['GZIP', false],
+    ['br', false],
+    ['deflate, gzip', false],
+    ['x-gzip', false],
+    ['identity', false],
+    ['zstd', true],
+    ['gzip, compress', true],
+  ])('content-encoding %s is passed back: %s', (coding, kept) => {
+    const back = responseHeadersBack([['Content-Encoding', coding], ['x-a', '1']]);
+    expect(back).toEqual(kept ? [['Content-Encoding', coding], ['x-a', '1']] : [['x-a', '1']]);
+  });
+});
+
+describe('retarget acceptance', () => {
+  it.each([
+    ['http://127.0.0.1:9101/', 'http://127.0.0.1:9101'],
+    ['https://m.example/base', 'https://m.example/base'],
+    ['http://11.22.33.44', null],
+    ['http://10.0.0.5:8080/x?y', null],
+    ['https://m.example/#f', null],
+    ['http://user@10.0.0.1', null],
+    ['file:///etc', null],
+    ['', null],
+  ])('%s -> %s', (base, want) => {
+    expect(acceptedUpstream(base)).toBe(want);
+  });
+});
+
+describe('redirects', () => {
+  it.each([
+    ['GET', 'follow'],
+    ['HEAD', 'follow'],
+    ['POST', 'manual'],
+    ['PUT', 'manual'],
+    ['DELETE', 'manual'],
+  ])('%s meets a redirect with %s', (method, mode) => {
+    expect(redirectMode(method)).toBe(mode);
+  });
+
+  const target = `${UP}/vendor-api/x`;
+  it.each([
+    ['a plain reply', { type: 'cors', url: target }, false],
+    ['a redirect kept on the upstream', { type: 'cors', url: `${UP}/vendor-api/y?z=1` }, false],
+    ['a reply without an address', { type: 'cors', url: '' }, false],
+    ['a redirect that ended elsewhere', { type: 'cors', url: 'http://localhost:9101/vendor-api/x' }, true],
+    ['a redirect to another port', { type: 'cors', url: 'http://127.0.0.1:9102/vendor-api/x' }, true],
+    ['a redirect that was not followed', { type: 'opaqueredirect', url: target }, true],
+  ])('refuses %s: %s', (_n, reply, refused) => {
+    expect(redirectRefused(reply, target)).toBe(refused);
   });
 });
 

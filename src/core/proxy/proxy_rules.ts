@@ -3,6 +3,7 @@
  * streaming folder under "/app/", forward "/vendor-api/" to the merchant server, or refuse.
  * The worker that answers the web view's requests only carries them out.
  */
+import { isAllowedServerUrl } from '@/core/config/server_address';
 
 export const ASSET_ROOT = 'assets/streaming';
 
@@ -11,7 +12,7 @@ export type ProxyDecision =
   | { readonly kind: 'forward'; readonly target: string }
   | { readonly kind: 'error'; readonly status: 404 | 500 | 502; readonly body: ProxyErrorText };
 
-export type ProxyErrorText = 'not found' | 'no upstream' | 'upstream unreachable' | 'internal error';
+export type ProxyErrorText = 'not found' | 'no upstream' | 'upstream unreachable' | 'redirect refused' | 'internal error';
 
 export const ERROR_CONTENT_TYPE = 'text/plain; charset=utf-8';
 
@@ -52,6 +53,35 @@ export function safeAssetPath(relative: string): string | null {
 /** The upstream base with one trailing "/" removed. */
 export function retargetBase(base: string): string {
   return base.endsWith('/') ? base.slice(0, -1) : base;
+}
+
+/** The upstream for a retarget, or null when the app would not accept it as its server address. */
+export function acceptedUpstream(base: string): string | null {
+  const normalised = retargetBase(base);
+  return isAllowedServerUrl(normalised) ? normalised : null;
+}
+
+/**
+ * How a forward meets a redirect. A worker's fetch cannot read a redirect's Location: a
+ * request without a body lets the browser follow it and the final address is checked after;
+ * one with a body stops at the redirect, so the body never travels anywhere unchecked.
+ */
+export function redirectMode(method: string): 'follow' | 'manual' {
+  return method === 'GET' || method === 'HEAD' ? 'follow' : 'manual';
+}
+
+/**
+ * Whether the upstream's reply must be refused with 502: a redirect that was not followed, or
+ * one that ended on another origin than the target's (its page would be served as the app's own).
+ */
+export function redirectRefused(reply: { type: string; url: string }, target: string): boolean {
+  if (reply.type === 'opaqueredirect') return true;
+  if (reply.url === '') return false;
+  try {
+    return new URL(reply.url).origin !== new URL(target).origin;
+  } catch {
+    return true;
+  }
 }
 
 /**
@@ -110,6 +140,15 @@ export function requestHeadersUpstream(headers: Iterable<[string, string]>): [st
   return filtered(headers, REQUEST_DROPPED);
 }
 
+// The codings every supported browser's fetch undoes itself before handing the body out.
+const DECODED_CODINGS = new Set(['gzip', 'x-gzip', 'deflate', 'br', 'identity']);
+
+/** Whether a body in this content encoding reaches the worker already decoded. */
+export function decodedByFetch(contentEncoding: string): boolean {
+  return contentEncoding.split(',').every((c) => DECODED_CODINGS.has(c.trim().toLowerCase()));
+}
+
+/** The headers back to the page; an encoding the body no longer has is left out too. */
 export function responseHeadersBack(headers: Iterable<[string, string]>): [string, string][] {
-  return filtered(headers, RESPONSE_DROPPED);
+  return filtered(headers, RESPONSE_DROPPED).filter(([name, value]) => name.toLowerCase() !== 'content-encoding' || !decodedByFetch(value));
 }
