@@ -39,6 +39,8 @@ interface Delivery {
   noLength: boolean;
   /** Leave "sha256" out of the release record. */
   noDigest: boolean;
+  /** Sent as "file_size" instead of the file's real size when set. */
+  fileSize: number | null;
 }
 
 const DELIVERY: Delivery = {
@@ -48,6 +50,7 @@ const DELIVERY: Delivery = {
   chunkDelayMs: 0,
   noLength: false,
   noDigest: false,
+  fileSize: null,
 };
 
 export function clientUpdateModule(s: StandIn): void {
@@ -80,7 +83,7 @@ export function clientUpdateModule(s: StandIn): void {
       remark: rel.remark,
       download_url: delivery.downloadUrl ?? DOWNLOAD_PATH + encodeURIComponent(apkName(rel.version, edition)),
       ...(delivery.noDigest ? {} : { sha256: f.sha256 }),
-      file_size: f.bytes.length,
+      file_size: delivery.fileSize ?? f.bytes.length,
       allow_upgrade: rel.allowUpgrade,
       prompt_upgrade: rel.promptUpgrade,
     };
@@ -129,6 +132,8 @@ export function clientUpdateModule(s: StandIn): void {
       st.release.promptUpgrade = bool(b, 'prompt_upgrade') ?? st.release.promptUpgrade;
       const delay = int(b, 'chunk_delay_ms');
       if (delay !== undefined && (delay < 0 || delay > 10_000)) fail(ErrCode.badRequest, '参数 chunk_delay_ms 无效');
+      const size = int(b, 'file_size');
+      if (size !== undefined && size < 0) fail(ErrCode.badRequest, '参数 file_size 无效');
       delivery = {
         published: bool(b, 'published') ?? delivery.published,
         downloadUrl: typeof b.download_url === 'string' ? b.download_url : delivery.downloadUrl,
@@ -136,6 +141,7 @@ export function clientUpdateModule(s: StandIn): void {
         chunkDelayMs: delay ?? delivery.chunkDelayMs,
         noLength: bool(b, 'no_length') ?? delivery.noLength,
         noDigest: bool(b, 'no_digest') ?? delivery.noDigest,
+        fileSize: size ?? delivery.fileSize,
       };
       return { release: { ...st.release }, delivery };
     });

@@ -13,6 +13,8 @@ export class ClientLatest {
     readonly sha256: string,
     readonly allowUpgrade: boolean,
     readonly promptUpgrade: boolean,
+    /** Size of the APK in bytes; 0 when the release gives none. */
+    readonly fileSize: number = 0,
   ) {
     Object.freeze(this);
   }
@@ -32,6 +34,7 @@ export class ClientLatest {
       optStr(m, 'sha256', ''),
       m.allow_upgrade !== false,
       m.prompt_upgrade !== false,
+      typeof size === 'number' ? size : 0,
     );
   }
 }

@@ -118,6 +118,35 @@ test.describe('update check, download and install', () => {
     expect(seen).toHaveLength(0);
   });
 
+  test('a release file behind a redirect on the same server is downloaded and verified', async ({ page, server }) => {
+    await release(server, { download_url: '/downloads/latest.apk' });
+    const r = await fetch(`${server.url}/__test/switch`, {
+      method: 'POST',
+      body: JSON.stringify({ method: 'GET', path: '/downloads/latest.apk', status: 302, location: '/downloads/zeb-client-1.1.0-base.apk', raw: '' }),
+    });
+    expect(r.ok).toBe(true);
+    await openSettings(page);
+    const seen = downloads(page);
+    await acceptUpdate(page);
+    await expect(progress(page)).toBeHidden({ timeout: 15_000 });
+    await expect(page.locator('.zeb-message')).toContainText('已把校验通过的安装包交给浏览器下载');
+    await expect.poll(() => seen.length).toBe(1);
+    expect(await requests(server, 'GET', '/downloads/zeb-client-1.1.0-base.apk')).toBe(1);
+  });
+
+  // The release says 1 MiB; the file is 3 MiB, with and without a length of its own.
+  for (const noLength of [true, false]) {
+    test(`a file larger than the release says is refused${noLength ? ' as soon as it passes that size' : ' from its length'}`, async ({ page, server }) => {
+      await release(server, { file_size: 1024 * 1024, no_length: noLength, chunk_delay_ms: 20 });
+      await openSettings(page);
+      const seen = downloads(page);
+      await acceptUpdate(page);
+      await expect(progress(page)).toContainText('下载失败', { timeout: 15_000 });
+      await expect(progress(page).locator('[data-key="update-dl-message"]')).toHaveText('下载失败: 安装包大小与发布信息不符');
+      expect(seen).toHaveLength(0);
+    });
+  }
+
   for (const [name, url] of [
     ['a protocol-relative', '//127.0.0.1:9/zeb.apk'],
     ['a foreign', 'http://127.0.0.2:9/zeb.apk'],

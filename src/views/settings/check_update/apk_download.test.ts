@@ -1,10 +1,11 @@
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppConfig } from '@/core/config/app_config';
 import { resetAppConfig } from '@/core/http/http_test_support';
 import { FileSystemError, memoryTempFiles, type TempFilesPort } from '@/platform/temp_files';
-import { CancelHandle, makeApkDownloader } from './apk_download';
+import { CancelHandle, expectedBytes, makeApkDownloader } from './apk_download';
 import { DownloadError } from './download_error';
 
 const BODY = Buffer.alloc(200_000, 7);
@@ -33,6 +34,17 @@ beforeAll(async () => {
     } else if (req.url === '/moved') {
       res.writeHead(302, { Location: '/sized' });
       res.end();
+    } else if (req.url === '/away') {
+      // The same server under another name is another origin.
+      res.writeHead(307, { Location: `${base.replace('127.0.0.1', 'localhost')}/sized` });
+      res.end();
+    } else if (req.url === '/endless') {
+      res.writeHead(200);
+      const more = () => {
+        if (!res.destroyed && res.write(BODY)) setImmediate(more);
+        else if (!res.destroyed) res.once('drain', more);
+      };
+      more();
     } else {
       res.writeHead(404);
       res.end('nope');
@@ -50,9 +62,9 @@ afterEach(() => {
   resetAppConfig();
 });
 
-async function download(path: string, files: TempFilesPort = memoryTempFiles(), handle = new CancelHandle()) {
+async function download(path: string, files: TempFilesPort = memoryTempFiles(), handle = new CancelHandle(), fileSize?: number) {
   const progress: Array<[number, number]> = [];
-  const run = makeApkDownloader(() => files)(base + path, '/tmp/f.apk', (r, t) => progress.push([r, t]), handle);
+  const run = makeApkDownloader(() => files)(base + path, '/tmp/f.apk', (r, t) => progress.push([r, t]), handle, fileSize);
   return { run, progress, files, handle };
 }
 
@@ -84,11 +96,44 @@ describe('the APK downloader', () => {
 
   it.each([
     ['a status outside 2xx', '/missing', { kind: 'badResponse', status: 404 }],
-    ['a redirect, which could leave the server', '/moved', { kind: 'connectionError' }],
+    ['a redirect to another origin', '/away', { kind: 'unknown', message: '下载地址无效' }],
   ])('fails on %s', async (_n, path, want) => {
     const e = await failure((await download(path)).run);
     expect(e).toBeInstanceOf(DownloadError);
     expect(e).toMatchObject(want);
+  });
+
+  it('follows a redirect on the same server and answers the digest of what it saved', async () => {
+    const d = await download('/moved', undefined, undefined, BODY.length);
+    expect(await d.run).toBe(createHash('sha256').update(BODY).digest('hex'));
+    expect(await d.files.read('/tmp/f.apk')).toEqual(new Uint8Array(BODY));
+  });
+
+  it.each<[string, string, number | undefined]>([
+    ['a length other than the release size', '/sized', BODY.length - 1],
+    ['a body without length that ends short of the release size', '/chunked', BODY.length + 1],
+    ['a body without length that runs past the release size', '/chunked', BODY.length - 1],
+  ])('fails on %s', async (_n, path, size) => {
+    const e = await failure((await download(path, undefined, undefined, size)).run);
+    expect(e).toMatchObject({ kind: 'unknown', message: '安装包大小与发布信息不符' });
+  });
+
+  it('stops reading a body as soon as it passes the release size', async () => {
+    const d = await download('/endless', undefined, undefined, 3 * BODY.length);
+    expect(await failure(d.run)).toMatchObject({ message: '安装包大小与发布信息不符' });
+    expect(d.progress.at(-1)![0]).toBeLessThanOrEqual(3 * BODY.length);
+  });
+
+  it.each<[number | null, number, number | null | 'mismatch']>([
+    [null, -1, null],
+    [null, 10, 10],
+    [10, -1, 10],
+    [10, 10, 10],
+    [10, 11, 'mismatch'],
+    [0, 11, 11],
+    [1.5, -1, null],
+  ])('expects %s bytes from the release and %i from the reply: %s', (size, length, want) => {
+    expect(expectedBytes(size ?? undefined, length)).toBe(want);
   });
 
   it('fails as cancelled when the handle is cancelled mid-body', async () => {

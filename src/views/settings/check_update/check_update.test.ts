@@ -25,7 +25,7 @@ async function freshLaunchCheck(rootMounted = true) {
 }
 
 const release = (json: Record<string, unknown> = {}) =>
-  ClientLatest.fromJson({ published: true, version: '1.1.0', remark: '修复问题', download_url: '/downloads/a.apk', sha256: 'ab', ...json });
+  ClientLatest.fromJson({ published: true, version: '1.1.0', remark: '修复问题', download_url: '/downloads/a.apk', sha256: 'ab', file_size: 2048, ...json });
 
 function fakeApi(answer: ClientLatest | Error) {
   const latest = vi.fn(async (_edition: string) => {
@@ -86,7 +86,7 @@ describe('checkForUpdateFromSettings', () => {
     expect(mount.mountDialog).not.toHaveBeenCalled();
   });
 
-  it('"立即更新" opens the progress dialog with the joined address, save path and digest', async () => {
+  it('"立即更新" opens the progress dialog with the joined address, save path, digest and size', async () => {
     vant.showConfirmDialog.mockResolvedValue(undefined);
     AppConfig.instance.baseUrl = 'http://10.0.0.2:9101';
     const { ctx } = context();
@@ -94,7 +94,7 @@ describe('checkForUpdateFromSettings', () => {
     await vi.waitFor(() => expect(mount.mountDialog).toHaveBeenCalled());
     expect(mount.mountDialog.mock.calls[0]).toEqual([
       expect.anything(),
-      expect.objectContaining({ url: 'http://10.0.0.2:9101/downloads/a.apk', version: '1.1.0', savePath: '/tmp/zeb-update-1.1.0.apk', sha256: 'ab' }),
+      expect.objectContaining({ url: 'http://10.0.0.2:9101/downloads/a.apk', version: '1.1.0', savePath: '/tmp/zeb-update-1.1.0.apk', sha256: 'ab', fileSize: 2048 }),
     ]);
   });
 

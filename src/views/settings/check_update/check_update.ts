@@ -78,6 +78,7 @@ export async function downloadAndInstall(context: UpdateContext, latest: ClientL
     downloader: defaultApkDownloader,
     installer: defaultApkInstaller,
     sha256: latest.sha256,
+    fileSize: latest.fileSize,
     digest: (path) => sha256Hex(files, path),
     remove: (path) => files.remove(path),
   };

@@ -19,11 +19,11 @@ function deferred<T = void>() {
 
 /** A downloader the test drives: each call is one run it can report on and finish. */
 function scriptedDownloader() {
-  const runs: Array<{ url: string; progress: ProgressCallback; handle: CancelHandle; done: ReturnType<typeof deferred<void>> }> = [];
-  const downloader: ApkDownloader = (url, _path, progress, handle) => {
-    const done = deferred();
+  const runs: Array<{ url: string; progress: ProgressCallback; handle: CancelHandle; fileSize?: number; done: ReturnType<typeof deferred<string | void>> }> = [];
+  const downloader: ApkDownloader = (url, _path, progress, handle, fileSize) => {
+    const done = deferred<string | void>();
     handle.signal.addEventListener('abort', () => done.reject(new DownloadError('cancel', 'cancelled')));
-    runs.push({ url, progress, handle, done });
+    runs.push({ url, progress, handle, fileSize, done });
     return done.promise;
   };
   return { runs, downloader };
@@ -40,6 +40,7 @@ function setup(over: { url?: string | null; sha256?: string; installer?: (p: str
     url: over.url === undefined ? 'http://s/downloads/a.apk' : over.url,
     savePath: '/tmp/zeb-update-1.1.0.apk',
     sha256: over.sha256 ?? 'ab12',
+    fileSize: 4096,
     downloader: dl.downloader,
     installer,
     digest,
@@ -74,6 +75,20 @@ describe('DownloadFlow', () => {
     expect(t.remove).toHaveBeenCalledWith('/tmp/zeb-update-1.1.0.apk');
     expect(t.installer).not.toHaveBeenCalled();
     expect(t.onClose).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['AB12', true],
+    ['ffff', false],
+  ])('takes the digest %s the downloader computed as it wrote, without reading the file back', async (written, installs) => {
+    const t = setup();
+    t.flow.start();
+    expect(t.dl.runs[0].fileSize).toBe(4096);
+    t.dl.runs[0].done.resolve(written);
+    await flush();
+    expect(t.digest).not.toHaveBeenCalled();
+    expect(t.installer).toHaveBeenCalledTimes(installs ? 1 : 0);
+    if (!installs) expect(t.last().message).toBe(DIGEST_MISMATCH_TEXT);
   });
 
   it('installs a release without a digest without checking one', async () => {

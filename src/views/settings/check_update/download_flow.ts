@@ -28,8 +28,11 @@ export interface DownloadFlowOptions {
   savePath: string;
   /** Expected digest; "" when the release has none. */
   sha256: string;
+  /** The release's size in bytes; 0 when it gave none. */
+  fileSize: number;
   downloader: ApkDownloader;
   installer: ApkInstaller;
+  /** Reads the saved file's digest back, for a downloader that did not hash as it wrote. */
   digest(path: string): Promise<string>;
   remove(path: string): Promise<void>;
   /** Every new state, replaced whole. */
@@ -115,11 +118,18 @@ export class DownloadFlow {
 
   private async run(gen: number, handle: CancelHandle): Promise<void> {
     const { url, savePath } = this.o;
+    let written: string | void;
     try {
       if (url === null) throw new DownloadError('unknown', BAD_DOWNLOAD_URL_TEXT);
-      await this.o.downloader(url, savePath, (received, total) => {
-        if (this.live(gen) && !handle.cancelled) this.set(state(DlPhase.downloading, received, total));
-      }, handle);
+      written = await this.o.downloader(
+        url,
+        savePath,
+        (received, total) => {
+          if (this.live(gen) && !handle.cancelled) this.set(state(DlPhase.downloading, received, total));
+        },
+        handle,
+        this.o.fileSize,
+      );
     } catch (e) {
       return this.failed(gen, handle, downloadFailureReason(e));
     }
@@ -128,7 +138,7 @@ export class DownloadFlow {
     if (this.o.sha256 !== '') {
       let actual: string;
       try {
-        actual = await this.o.digest(savePath);
+        actual = typeof written === 'string' ? written : await this.o.digest(savePath);
       } catch (e) {
         return this.failed(gen, handle, downloadFailureReason(e));
       }

@@ -16,6 +16,7 @@ function build(downloader: ApkDownloader, installer = vi.fn(async () => '')) {
       downloader,
       installer,
       sha256: '',
+      fileSize: 0,
       digest: async () => '',
       remove: async () => {},
     },

@@ -40,6 +40,9 @@ export function downloadFailureReason(error: unknown): string {
 /** Shown when the saved file does not match the release's digest. */
 export const DIGEST_MISMATCH_TEXT = '安装包校验失败，文件可能已损坏，请重试';
 
+/** Shown when the file's size is not the one the release gives. */
+export const SIZE_MISMATCH_TEXT = '安装包大小与发布信息不符';
+
 /** Why an update address is not used. */
 export const BAD_DOWNLOAD_URL_TEXT = '下载地址无效';
 

@@ -14,6 +14,8 @@ export interface UpdateProgressDialogProps {
   installer: ApkInstaller;
   /** Expected digest; "" when the release has none. */
   sha256: string;
+  /** The release's size in bytes; 0 when it gave none. */
+  fileSize: number;
   digest: (path: string) => Promise<string>;
   remove: (path: string) => Promise<void>;
 }
