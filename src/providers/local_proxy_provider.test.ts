@@ -18,19 +18,19 @@ describe('the process proxy', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('binds again for the first page after start-up failed, and points at the server', async () => {
-    vi.spyOn(AppConfig.instance, 'baseUrl', 'get').mockReturnValue('http://m.example:9101');
+    vi.spyOn(AppConfig.instance, 'baseUrl', 'get').mockReturnValue('https://m.example:9101');
     const log: string[] = [];
     const proxy = flakyProxy(3, log);
     overrideLocalProxy(proxy);
     startLocalProxy();
     await vi.waitFor(() => expect(log).toEqual(['bind 1', 'bind 2', 'bind 3']));
     await localProxyReadyProvider();
-    expect(log).toEqual(['bind 1', 'bind 2', 'bind 3', 'bind 4', 'retarget http://m.example:9101']);
+    expect(log).toEqual(['bind 1', 'bind 2', 'bind 3', 'bind 4', 'retarget https://m.example:9101']);
     expect(proxy.origin).toBe('http://127.0.0.1:5180');
   });
 
   it('joins the start in flight instead of binding twice', async () => {
-    vi.spyOn(AppConfig.instance, 'baseUrl', 'get').mockReturnValue('http://m.example:9101');
+    vi.spyOn(AppConfig.instance, 'baseUrl', 'get').mockReturnValue('https://m.example:9101');
     const log: string[] = [];
     overrideLocalProxy(flakyProxy(0, log));
     startLocalProxy();
