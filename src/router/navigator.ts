@@ -38,7 +38,8 @@ export async function replaceInPlace(router: Router, location: string): Promise<
   try {
     await router.replace(location);
   } finally {
-    if (inPlaceTarget === router.resolve(location).fullPath) inPlaceTarget = null;
+    // Taken by the navigation, or left by one that did not happen.
+    inPlaceTarget = null;
   }
 }
 

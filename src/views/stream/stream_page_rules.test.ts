@@ -62,13 +62,14 @@ describe('mayOperate', () => {
 
 describe('viewOnlyBanner', () => {
   it.each([
-    ['shared view-only, row read', true, { read: true, row: sharedView }, true, '仅观看模式（对方未开放操作）'],
-    ['shared, row cannot be read', true, { read: true, row: undefined }, true, '无法读取云手机信息，已切换为仅观看'],
-    ['shared, row not read yet', true, { read: false }, true, null],
-    ['shared with control', true, { read: true, row: sharedControl }, false, null],
-    ['own phone, row cannot be read', false, { read: true, row: undefined }, false, null],
-  ] as const)('%s', (_n, granted, lookup, viewOnly, want) => {
-    expect(viewOnlyBanner(granted, lookup, viewOnly)).toBe(want);
+    ['shared view-only, row read', true, { read: true, row: sharedView }, true, '仅观看模式（对方未开放操作）', false],
+    ['shared, row cannot be read', true, { read: true, row: undefined }, true, '无法读取云手机信息，已切换为仅观看', false],
+    ['shared, row not read yet', true, { read: false }, true, null, false],
+    ['shared with control', true, { read: true, row: sharedControl }, false, null, false],
+    ['own phone, row cannot be read', false, { read: true, row: undefined }, false, null, false],
+    ['switched to a shared phone to watch, the first row unread', true, { read: true, row: undefined }, true, '仅观看模式（对方未开放操作）', true],
+  ] as const)('%s', (_n, granted, lookup, viewOnly, want, switched) => {
+    expect(viewOnlyBanner(granted, lookup, viewOnly, switched)).toBe(want);
   });
 });
 

@@ -38,10 +38,13 @@ export function mayOperate(granted: boolean, lookup: RowLookup): boolean {
   return lookup.row.granted && lookup.row.allowOperate === true;
 }
 
-/** The band over a shared phone that takes no input: why it is view-only. */
-export function viewOnlyBanner(granted: boolean, lookup: RowLookup, viewOnly: boolean): string | null {
+/**
+ * The band over a shared phone that takes no input: why it is view-only. The row speaks for
+ * the phone the page was opened on; one switched to has its right from the switch list.
+ */
+export function viewOnlyBanner(granted: boolean, lookup: RowLookup, viewOnly: boolean, switched = false): string | null {
   if (!granted || !viewOnly || !lookup.read) return null;
-  return lookup.row === undefined ? OVERLAY_TEXT.rowUnreadable : OVERLAY_TEXT.viewOnly;
+  return lookup.row === undefined && !switched ? OVERLAY_TEXT.rowUnreadable : OVERLAY_TEXT.viewOnly;
 }
 
 /**
