@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { guardRedirect } from './guard';
-import { groupControlIds, loginPhoneFromQuery, redeemParams, RedeemMode, streamParams, positiveId } from './route_params';
+import { parseQuery } from 'vue-router';
+import { groupControlIds, loginPhoneFromQuery, redeemParams, RedeemMode, streamParams, streamPath, positiveId } from './route_params';
 
 const ALL = [
   '/login', '/register', '/reset-password', '/devices', '/redeem', '/subscriptions', '/announcements', '/settings',
@@ -25,6 +26,17 @@ describe('route parameters', () => {
     ['5', { name: '  ', granted: 'true', operate: 'yes', no: '' }, { bindingId: 5, name: '云手机', no: undefined, granted: false, operate: false }],
   ])('stream %s %j', (id, q, want) => {
     expect(streamParams(id, q)).toEqual(want);
+  });
+
+  it.each([
+    ['an own phone', { bindingId: 102, name: '工作 机&1', no: 'NO-2', granted: false, operate: false }, '/stream/102?name=%E5%B7%A5%E4%BD%9C%20%E6%9C%BA%261&no=NO-2'],
+    ['a shared phone with control', { bindingId: 311, name: '共享', no: undefined, granted: true, operate: true }, '/stream/311?granted=1&operate=1&name=%E5%85%B1%E4%BA%AB&no='],
+    ['a shared phone to watch', { bindingId: 312, name: '只读', no: 'X', granted: true, operate: false }, '/stream/312?granted=1&operate=0&name=%E5%8F%AA%E8%AF%BB&no=X'],
+  ] as const)('stream location of %s reads back the same', (_n, params, want) => {
+    const path = streamPath(params);
+    expect(path).toBe(want);
+    const [base, query] = path.split('?');
+    expect(streamParams(base.slice('/stream/'.length), parseQuery(query))).toEqual(params);
   });
 
   it.each([

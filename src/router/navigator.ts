@@ -6,6 +6,8 @@ import { TabStacks, type Layer } from './tab_stacks';
 export const tabStacks = reactive(new TabStacks()) as TabStacks;
 
 let boundRouter: Router | undefined;
+/** The location a page asked to stand for without being built again. */
+let inPlaceTarget: string | null = null;
 
 export function layerOf(route: RouteLocationNormalizedLoaded): Layer {
   return route.meta.layer ?? 'tab';
@@ -16,9 +18,29 @@ export function bindNavigator(router: Router): void {
   boundRouter = router;
   router.afterEach((to, _from, failure) => {
     if (failure) return;
+    if (inPlaceTarget !== null && inPlaceTarget === to.fullPath) {
+      inPlaceTarget = null;
+      tabStacks.renameTop(to.fullPath, to.path);
+      return;
+    }
+    inPlaceTarget = null;
     const state = typeof window !== 'undefined' ? (window.history.state as { replaced?: boolean } | null) : null;
     tabStacks.navigated(to.fullPath, to.path, layerOf(to), state?.replaced === true);
   });
+}
+
+/**
+ * Replaces the location of the page on top, which keeps running as it is (a stream page that
+ * switched phones): a reload or a later visit opens what the page now shows.
+ */
+export async function replaceInPlace(router: Router, location: string): Promise<void> {
+  inPlaceTarget = router.resolve(location).fullPath;
+  try {
+    await router.replace(location);
+  } finally {
+    // Taken by the navigation, or left by one that did not happen.
+    inPlaceTarget = null;
+  }
 }
 
 export interface Navigator {

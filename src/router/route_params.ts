@@ -80,3 +80,10 @@ export function resetPasswordPhone(q: LocationQuery): string | undefined {
 export function bindingIdQuery(q: LocationQuery): number | undefined {
   return positiveId(first(q, 'binding_id'));
 }
+
+/** The stream page's location for these parameters, values percent-encoded; `streamParams` reads it back. */
+export function streamPath(p: Readonly<StreamParams>): string {
+  const pairs: [string, string][] = p.granted ? [['granted', '1'], ['operate', p.operate ? '1' : '0']] : [];
+  pairs.push(['name', p.name], ['no', p.no ?? '']);
+  return `/stream/${p.bindingId}?${pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')}`;
+}

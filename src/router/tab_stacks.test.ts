@@ -30,6 +30,25 @@ describe('TabStacks', () => {
     expect(paths(s).t0).toEqual(['/devices']);
   });
 
+  it('renames the page on top in place: same page, new location, and back still leads beneath it', () => {
+    const s = new TabStacks();
+    go(s, '/devices');
+    go(s, '/stream/7?name=a');
+    const key = s.fullscreen[0].key;
+    s.renameTop('/stream/8?name=b', '/stream/8');
+    expect(s.fullscreen).toEqual([{ key, fullPath: '/stream/8?name=b', path: '/stream/8' }]);
+    // The router's own report of that replace changes nothing more.
+    go(s, '/stream/8?name=b', true);
+    expect(s.fullscreen[0].key).toBe(key);
+    expect(s.pop()).toBe('/devices');
+
+    go(s, '/devices', true);
+    go(s, '/settings');
+    const tabKey = s.tabs[0][1].key;
+    s.renameTop('/settings?x=1', '/settings');
+    expect(s.tabs[0].map((e) => [e.key === tabKey, e.fullPath])).toEqual([[false, '/devices'], [true, '/settings?x=1']]);
+  });
+
   it('pops a full-screen page back to the tab page beneath it', () => {
     const s = new TabStacks();
     go(s, '/devices');

@@ -75,6 +75,14 @@ export class TabStacks {
     else stack.push(this.entry(fullPath, path));
   }
 
+  /** The page on top now stands for another location; the page itself stays as it is. */
+  renameTop(fullPath: string, path: string): void {
+    if (this.outside) return;
+    const stack = this.fullscreen.length > 0 ? this.fullscreen : this.tabs[this.current];
+    const top = stack[stack.length - 1];
+    if (top) stack[stack.length - 1] = { key: top.key, fullPath, path };
+  }
+
   /** A tab tap: that tab shows its first page again. */
   resetTab(tab: 0 | 1): string {
     const root = TAB_ROOTS[tab];

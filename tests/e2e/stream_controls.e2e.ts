@@ -123,6 +123,28 @@ test.describe('stream controls on the Janus stage', () => {
     expect(await requests(server, 'POST', '/api/v1/c/devices/102/connect-token')).toBe(1);
   });
 
+  test('the address names the phone switched to, without the page being built again, and a reload opens it', async ({ page, anyPhone }) => {
+    void anyPhone;
+    await openLive(page);
+    await page.getByTestId('stream-page').evaluate((el) => el.setAttribute('data-mark', 'first'));
+    await openPanel(page);
+    await page.getByTestId('stream-op-switch').tap();
+    await page.getByTestId('stream-switch-o102').tap();
+    await expect(page.getByTestId('stream-page')).toHaveAttribute('data-phone', '102');
+    await expect(page).toHaveURL(/\/stream\/102\?/);
+    const url = new URL(page.url());
+    expect(url.searchParams.get('granted')).toBeNull();
+    await expect(page.getByTestId('stream-ball')).toHaveAttribute('data-state', 'connected', { timeout: 20_000 });
+    await expect(page.getByTestId('stream-page')).toHaveAttribute('data-mark', 'first');
+    const name = url.searchParams.get('name');
+    expect(name).not.toBe('工作机');
+    await page.reload();
+    await expect(page.getByTestId('stream-page')).toHaveAttribute('data-phone', '102');
+    await expect(page.getByTestId('stream-ball')).toHaveAttribute('data-state', 'connected', { timeout: 20_000 });
+    await openPanel(page);
+    await expect(page.getByTestId('stream-panel')).toContainText(name!);
+  });
+
   test('the ball follows a drag and comes to rest beside the nearer side edge', async ({ page, anyPhone }) => {
     void anyPhone;
     await openLive(page);
@@ -141,6 +163,71 @@ test.describe('stream controls on the Janus stage', () => {
     await expect.poll(async () => Math.round((await ball.boundingBox())!.x)).toBe(Math.round(width - 10 - start.width));
     expect(Math.round((await ball.boundingBox())!.y)).toBe(Math.round(start.y + 300));
     await expect(page.getByTestId('stream-panel')).toHaveCount(0);
+  });
+
+  test('the ball let go just left of the middle rests beside the left edge', async ({ page, anyPhone }) => {
+    void anyPhone;
+    await openLive(page);
+    const ball = page.getByTestId('stream-ball');
+    const start = (await ball.boundingBox())!;
+    const width = page.viewportSize()!.width;
+    // Its left edge ends 4 px left of the middle: right of where half the free width lies.
+    const target = width / 2 - 4;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    const grabX = start.width / 2;
+    let x = start.x + grabX;
+    let y = start.y + start.height / 2;
+    await touch('touchStart', x, y);
+    const steps = 10;
+    const dx = (target - start.x) / steps;
+    for (let i = 0; i < steps; i++) await touch('touchMove', (x += dx), (y += 20));
+    await touch('touchEnd', x, y);
+    await expect.poll(async () => Math.round((await ball.boundingBox())!.x)).toBe(10);
+    expect(Math.round((await ball.boundingBox())!.y)).toBe(Math.round(start.y + 200));
+
+    // And just right of the middle it rests beside the right edge.
+    const at = (await ball.boundingBox())!;
+    x = at.x + grabX;
+    y = at.y + at.height / 2;
+    await touch('touchStart', x, y);
+    const dx2 = (width / 2 + 4 - at.x) / steps;
+    for (let i = 0; i < steps; i++) await touch('touchMove', (x += dx2), y);
+    await touch('touchEnd', x, y);
+    await expect.poll(async () => Math.round((await ball.boundingBox())!.x)).toBe(Math.round(width - 10 - start.width));
+  });
+
+  test('the statistics line is shown whole at 390 wide, and where one line cannot hold it, it breaks between pieces', async ({ page, anyPhone }) => {
+    void anyPhone;
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openLive(page);
+    await openPanel(page);
+    const stats = page.getByTestId('stream-stats');
+    // A full line: every piece measured.
+    await expect(stats).toContainText('解码', { timeout: 20_000 });
+    await expect(stats).toContainText('kbps');
+    const shown = () =>
+      stats.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const ink = range.getBoundingClientRect();
+        // Each piece's own text on one line: a break falls only between pieces.
+        const pieces = Array.from(el.children).map((c) => c.getClientRects().length === 1 && c.getBoundingClientRect().height < 20);
+        return {
+          whole: el.scrollWidth <= el.clientWidth && ink.right <= box.right + 0.5 && /解码\d+fps$/.test(el.textContent ?? ''),
+          piecesIntact: pieces.every(Boolean),
+          lines: Math.round(box.height / parseFloat(getComputedStyle(el).lineHeight)),
+        };
+      });
+    await expect.poll(async () => (await shown()).whole).toBe(true);
+    await page.screenshot({ path: '/tmp/stats-390.png' });
+    // Narrower than this machine's fonts can fit on one line.
+    await page.setViewportSize({ width: 260, height: 700 });
+    await expect.poll(async () => (await shown()).whole).toBe(true);
+    expect(await shown()).toMatchObject({ piecesIntact: true, lines: 2 });
+    await page.screenshot({ path: '/tmp/stats-260.png' });
   });
 
   test('restart asks first and, once submitted, leaves for the board', async ({ page, server, anyPhone }) => {

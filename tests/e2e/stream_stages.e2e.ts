@@ -26,6 +26,18 @@ async function failJanusToken(server: StandIn, id: number): Promise<void> {
   });
 }
 
+async function forceReply(server: StandIn, method: string, path: string, status: number): Promise<void> {
+  await fetch(`${server.url}/__test/switch`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ method, path, status }),
+  });
+}
+
+async function clearReplies(server: StandIn): Promise<void> {
+  await fetch(`${server.url}/__test/switch/clear`, { method: 'POST' });
+}
+
 function input(seen: Awaited<ReturnType<Phone['seen']>>) {
   return { touches: seen.touches.length, keys: seen.keys.length, clipboard: seen.clipboard.length, shakes: seen.shakes, accels: seen.accels, keyboard: seen.keyboard };
 }
@@ -121,5 +133,54 @@ test.describe('native and web-view stages', () => {
     await expect(page.getByTestId('stream-ball')).toHaveAttribute('data-state', 'connected');
     await tapMiddle(page, '[data-testid="web-view-stage"] iframe');
     await expect.poll(async () => (await anyPhone.seen()).touches.some((t) => t.action === 'down')).toBe(true);
+  });
+
+  test('an own phone whose row cannot be read is still driven, and the page says it could not read it', async ({ page, server, anyPhone }) => {
+    await failJanusToken(server, 101);
+    await loginWithPassword(page);
+    await forceReply(server, 'GET', '/api/v1/c/devices', 500);
+    await page.goto('/stream/101?name=工作机');
+    await expectNativeLive(page);
+    await expect(page.locator('.zeb-message').filter({ hasText: '无法读取云手机信息' })).toBeVisible();
+    await expect(page.getByTestId('stream-view-only')).toHaveCount(0);
+    await tapMiddle(page, NATIVE_VIDEO);
+    await expect.poll(async () => (await anyPhone.seen()).touches.some((t) => t.action === 'down')).toBe(true);
+    await page.getByTestId('stream-vkey-bar').getByTestId('stream-vkey-back').tap();
+    await expect.poll(async () => (await anyPhone.seen()).keys.filter((k) => k.down).map((k) => k.code)).toEqual([158]);
+  });
+
+  test('a phone shared with control whose row cannot be read stays view-only and says why', async ({ page, server, anyPhone }) => {
+    await loginWithPassword(page);
+    await forceReply(server, 'GET', '/api/v1/c/devices', 500);
+    await page.goto('/stream/311?granted=1&operate=1&name=共享');
+    await expectNativeLive(page);
+    await expect(page.getByTestId('stream-view-only')).toHaveText('无法读取云手机信息，已切换为仅观看');
+    await expect(page.getByTestId('stream-vkey-bar')).toHaveCount(0);
+    await tapMiddle(page, NATIVE_VIDEO);
+    await expectMoving(() => page, NATIVE_VIDEO);
+    expect(input(await anyPhone.seen())).toEqual({ touches: 0, keys: 0, clipboard: 0, shakes: 0, accels: 0, keyboard: null });
+  });
+
+  test('automatic reconnects that get no token end on "连接已断开" with "重新连接", which brings the picture back', async ({ page, server, anyPhone }) => {
+    void anyPhone;
+    await failJanusToken(server, 101);
+    await loginWithPassword(page);
+    await page.goto('/stream/101?name=工作机');
+    await expectNativeLive(page);
+    const tokens = () => requests(server, 'POST', '/api/v1/c/devices/101/connect-token');
+    const before = await tokens();
+    await forceReply(server, 'POST', '/api/v1/c/devices/101/connect-token', 500);
+    vendorOf(server).gateway.dropAfter(0);
+    // Both automatic attempts ask for a token and get none.
+    await expect.poll(tokens).toBe(before + 2);
+    const overlay = page.getByTestId('stream-overlay-disconnected');
+    await expect(overlay).toContainText('连接已断开');
+    await expect(page.getByTestId('stream-overlay-error')).toHaveCount(0);
+    vendorOf(server).gateway.dropAfter(null);
+    await clearReplies(server);
+    await failJanusToken(server, 101);
+    await overlay.getByRole('button', { name: '重新连接' }).tap();
+    await expectNativeLive(page);
+    await expect(overlay).toHaveCount(0);
   });
 });

@@ -2,6 +2,7 @@
 // the expiry banner, the group field and the locations of the stream and redeem pages.
 import { resolveOnOrigin } from '@/core/config/server_address';
 import { deviceRowKey, type MyDevice } from '@/models/my_device';
+import { streamPath } from '@/router/route_params';
 import { EXPIRING_THRESHOLD_SECONDS } from './device_filters';
 import { SECONDS_PER_DAY, deviceDisplayName, fmtRemaining } from './formatters';
 
@@ -47,14 +48,13 @@ function query(pairs: [string, string][]): string {
  */
 export function streamLocation(phone: MyDevice): string {
   const name = deviceDisplayName(phone);
-  if (!phone.granted) return `/stream/${phone.id}?${query([['name', name], ['no', phone.deviceNo]])}`;
-  const id = phone.grantId ?? phone.id;
-  return `/stream/${id}?${query([
-    ['granted', '1'],
-    ['operate', phone.allowOperate === true ? '1' : '0'],
-    ['name', name],
-    ['no', phone.deviceNo],
-  ])}`;
+  return streamPath({
+    bindingId: phone.granted ? (phone.grantId ?? phone.id) : phone.id,
+    name,
+    no: phone.deviceNo,
+    granted: phone.granted,
+    operate: phone.granted && phone.allowOperate === true,
+  });
 }
 
 export function redeemLocation(phone: Pick<MyDevice, 'id'>): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AUDIO_CAPTURE_RESOURCE as A, VIDEO_CAPTURE_RESOURCE as V } from '@/core/media/device_media_permission';
-import { decideMediaRequest, fitAspect, frameAllowFor, nativeStageAspect, phoneEventArgs } from './stage_rules';
+import { decideMediaRequest, fitAspect, nativeStageAspect, phoneEventArgs } from './stage_rules';
 
 describe('nativeStageAspect', () => {
   it.each([
@@ -29,11 +29,6 @@ describe('decideMediaRequest', () => {
     ['other resources only', ['android.webkit.resource.MIDI_SYSEX'], true, true, null],
   ])('%s', (_label, resources, cam, mic, want) => {
     expect(decideMediaRequest(resources, cam, mic)).toEqual(want);
-  });
-
-  it('the frame may autoplay, and capture only what was kept', () => {
-    expect(frameAllowFor(null)).toBe('autoplay');
-    expect(frameAllowFor({ camera: false, microphone: true })).toBe('autoplay; microphone');
   });
 });
 

@@ -27,11 +27,6 @@ export function decideMediaRequest(resources: readonly string[], cameraHeld: boo
   return { camera: kept.includes(VIDEO_CAPTURE_RESOURCE), microphone: kept.includes(AUDIO_CAPTURE_RESOURCE) };
 }
 
-/** The frame's permission policy: media plays without a gesture, capture only as decided. */
-export function frameAllowFor(decision: MediaDecision | null): string {
-  return ['autoplay', decision?.camera ? 'camera' : '', decision?.microphone ? 'microphone' : ''].filter(Boolean).join('; ');
-}
-
 /** Name and payload of one "onPhoneEvent" call: the name is the first argument (a text), else "". */
 export function phoneEventArgs(args: readonly unknown[]): { name: string; payload: unknown } {
   const name = args.length > 0 && typeof args[0] === 'string' ? args[0] : '';

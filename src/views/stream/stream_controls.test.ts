@@ -10,6 +10,7 @@ import {
   OPS,
   snapBall,
   stageInsets,
+  statsPieces,
   statsText,
   visibleOps,
   keyBarExtent,
@@ -68,6 +69,10 @@ describe('statsText', () => {
     [{ ...none, transportMode: 'udp' }, 'hd', '延迟 — · 码率 — · 丢包 — · 高清'],
   ] as const)('%o at %s reads %s', (stats, tier, text) => {
     expect(statsText(stats, tier)).toBe(text);
+    // A narrow panel may break the line only between pieces, before a separator.
+    const pieces = statsPieces(stats, tier);
+    expect(pieces.slice(1).every((p) => p.startsWith(' · ') && !p.slice(3).includes('·'))).toBe(true);
+    expect(pieces[0]).toMatch(/^延迟 /);
   });
 });
 

@@ -74,13 +74,18 @@ function valueOr(v: number | null, unit: string): string {
   return v === null ? '—' : `${v}${unit}`;
 }
 
+/** The line's pieces in order, each after the first led by its " · ". */
+export function statsPieces(s: StatsLine, tier: QualityMode): string[] {
+  const pieces = [`延迟 ${valueOr(s.latencyMs, 'ms')}`, ` · 码率 ${valueOr(s.bitrateKbps, 'kbps')}`, ` · 丢包 ${valueOr(s.lossPct, '%')}`];
+  if (s.transportMode === 'webrtc') pieces.push(' · WebRTC');
+  else if (s.transportMode === 'js' || s.transportMode === 'tcp') pieces.push(' · TCP');
+  pieces.push(` · ${QUALITY_LABELS[tier]}`);
+  if (s.decodeFps !== null) pieces.push(` · 解码${s.decodeFps}fps`);
+  return pieces;
+}
+
 export function statsText(s: StatsLine, tier: QualityMode): string {
-  let text = `延迟 ${valueOr(s.latencyMs, 'ms')} · 码率 ${valueOr(s.bitrateKbps, 'kbps')} · 丢包 ${valueOr(s.lossPct, '%')}`;
-  if (s.transportMode === 'webrtc') text += ' · WebRTC';
-  else if (s.transportMode === 'js' || s.transportMode === 'tcp') text += ' · TCP';
-  text += ` · ${QUALITY_LABELS[tier]}`;
-  if (s.decodeFps !== null) text += ` · 解码${s.decodeFps}fps`;
-  return text;
+  return statsPieces(s, tier).join('');
 }
 
 // ---- control panel ----

@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { PlayerEngineMode } from '@/core/config/player_engine';
 import { MyDevice } from '@/models/my_device';
-import { chooseStageKind, findStreamRow, mayOperate, orientationsFor, rowExpired, streamOverlay, type OverlayInputs } from './stream_page_rules';
+import {
+  chooseStageKind,
+  findStreamRow,
+  mayOperate,
+  orientationsFor,
+  pageConnecting,
+  rowExpired,
+  streamOverlay,
+  viewOnlyBanner,
+  type OverlayInputs,
+} from './stream_page_rules';
 
 function row(json: Record<string, unknown>): MyDevice {
   return MyDevice.fromJson({ id: 1, device_id: 9, device_code: 'AC1', acquired_at: '2026-01-01T00:00:00Z', ...json });
@@ -38,13 +48,43 @@ describe('mayOperate', () => {
   it.each([
     ['own phone, row read', false, { read: true, row: own }, true],
     ['own phone, row not read yet', false, { read: false }, false],
-    ['own phone, list without it', false, { read: true, row: undefined }, false],
+    // The server still checks ownership; only a shared phone's right needs its row.
+    ['own phone, row cannot be read', false, { read: true, row: undefined }, true],
+    ['shared, row cannot be read', true, { read: true, row: undefined }, false],
     ['shared with control', true, { read: true, row: sharedControl }, true],
     ['shared view-only (whatever the address said)', true, { read: true, row: sharedView }, false],
     ['shared, row not read yet', true, { read: false }, false],
     ['a shared row taken for an own page', false, { read: true, row: sharedControl }, false],
   ] as const)('%s -> %s', (_n, granted, lookup, want) => {
     expect(mayOperate(granted, lookup)).toBe(want);
+  });
+});
+
+describe('viewOnlyBanner', () => {
+  it.each([
+    ['shared view-only, row read', true, { read: true, row: sharedView }, true, '仅观看模式（对方未开放操作）', false],
+    ['shared, row cannot be read', true, { read: true, row: undefined }, true, '无法读取云手机信息，已切换为仅观看', false],
+    ['shared, row not read yet', true, { read: false }, true, null, false],
+    ['shared with control', true, { read: true, row: sharedControl }, false, null, false],
+    ['own phone, row cannot be read', false, { read: true, row: undefined }, false, null, false],
+    ['switched to a shared phone to watch, the first row unread', true, { read: true, row: undefined }, true, '仅观看模式（对方未开放操作）', true],
+  ] as const)('%s', (_n, granted, lookup, viewOnly, want, switched) => {
+    expect(viewOnlyBanner(granted, lookup, viewOnly, switched)).toBe(want);
+  });
+});
+
+describe('pageConnecting', () => {
+  const idle = { connecting: false, starting: false, renewing: false };
+  it.each([
+    ['the client connecting', { connecting: true }, true, true],
+    ['the first start before the client is asked', { starting: true }, true, true],
+    ['the row not read yet', {}, false, true],
+    // An automatic reconnect still looking for a token shows the drop, with its button.
+    ['an automatic reconnect before the client is asked', { starting: true, renewing: true }, true, false],
+    ['an automatic reconnect with the client connecting', { starting: true, renewing: true, connecting: true }, true, true],
+    ['nothing under way', {}, true, false],
+  ] as const)('%s -> %s', (_n, patch, rowRead, want) => {
+    expect(pageConnecting({ ...idle, ...patch }, rowRead)).toBe(want);
   });
 });
 

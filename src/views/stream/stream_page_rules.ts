@@ -28,12 +28,31 @@ export type RowLookup = { read: false } | { read: true; row: MyDevice | undefine
 
 /**
  * Whether any input may reach the phone. Rights come from the device list, never from the
- * address: an own phone once its own row is there, a shared one only when its row allows it.
+ * address: a shared phone only when its row allows it; an own phone once the list has
+ * answered, also when its row cannot be read (the server checks ownership itself).
  */
 export function mayOperate(granted: boolean, lookup: RowLookup): boolean {
-  if (!lookup.read || lookup.row === undefined) return false;
+  if (!lookup.read) return false;
+  if (lookup.row === undefined) return !granted;
   if (!granted) return !lookup.row.granted;
   return lookup.row.granted && lookup.row.allowOperate === true;
+}
+
+/**
+ * The band over a shared phone that takes no input: why it is view-only. The row speaks for
+ * the phone the page was opened on; one switched to has its right from the switch list.
+ */
+export function viewOnlyBanner(granted: boolean, lookup: RowLookup, viewOnly: boolean, switched = false): string | null {
+  if (!granted || !viewOnly || !lookup.read) return null;
+  return lookup.row === undefined && !switched ? OVERLAY_TEXT.rowUnreadable : OVERLAY_TEXT.viewOnly;
+}
+
+/**
+ * The page shows "connecting" while the client connects, while the first start has not asked it
+ * yet, and until the row is read; an automatic reconnect still looking for a token shows the drop.
+ */
+export function pageConnecting(s: { connecting: boolean; starting: boolean; renewing: boolean }, rowRead: boolean): boolean {
+  return s.connecting || (s.starting && !s.renewing) || !rowRead;
 }
 
 export type Orientation = 'portrait' | 'landscape' | 'any';
@@ -90,4 +109,6 @@ export const OVERLAY_TEXT = {
   webRetry: '兼容模式重试（网页引擎）',
   reconnect: '重新连接',
   viewOnly: '仅观看模式（对方未开放操作）',
+  rowUnreadable: '无法读取云手机信息，已切换为仅观看',
+  rowUnreadableOwn: '无法读取云手机信息',
 } as const;

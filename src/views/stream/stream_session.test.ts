@@ -583,6 +583,22 @@ describe('automatic reconnect after a drop', () => {
     expect(h.onLeave).not.toHaveBeenCalled();
   });
 
+  it('attempts that get no token leave the drop on show, not the error state', async () => {
+    const h = harness();
+    await connected(h);
+    h.creds.deferConnect().reject(new Error('offline'));
+    h.creds.deferConnect().reject(new Error('offline'));
+    h.client.drop();
+    await flush();
+    expect(h.session.renewing).toBe(true);
+    expect(h.session.state).toBe('idle');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.creds.of('connect')).toHaveLength(3);
+    expect(h.session.renewing).toBe(false);
+    expect(h.session.state).toBe('idle');
+    expect(h.session.disconnected).toBe(true);
+  });
+
   it.each<[string, (h: Harness) => void, Partial<StreamSessionOptions>?]>([
     ['in Janus mode', () => {}, { janusMode: true }],
     ['in the background', (h) => (h.session.foreground = false)],

@@ -184,7 +184,7 @@ export class StreamSession {
   private _startFailed = false;
   private _exited = false;
   private _disposed = false;
-  private renewing = false;
+  private _renewing = false;
   private degradedShown = false;
   private startsRunning = 0;
   /** The newest start that may hold the phone's token; null once the token was given back. */
@@ -304,6 +304,10 @@ export class StreamSession {
   get starting(): boolean {
     return this.startsRunning > 0;
   }
+  /** An automatic reconnect after a drop is under way. */
+  get renewing(): boolean {
+    return this._renewing;
+  }
   get exited(): boolean {
     return this._exited;
   }
@@ -312,9 +316,9 @@ export class StreamSession {
   }
 
   /**
-   * The client's state, except that a reconnect or switch that failed before the client was
-   * asked to connect (no token, say) reads as `error`: the client alone would sit idle with
-   * nothing on screen to retry with.
+   * The client's state, except that a resume, reconnect or switch that failed before the client
+   * was asked to connect (no token, say) reads as `error`: the client alone would sit idle with
+   * nothing on screen to retry with. An automatic reconnect's failure leaves the drop showing.
    */
   get state(): PhoneState {
     const s = this._client?.state ?? 'idle';
@@ -359,7 +363,11 @@ export class StreamSession {
   // --- start ---
 
   /** Connects the phone; true when connected. A first start that fails leaves the page. */
-  async start({ first = true }: { first?: boolean } = {}): Promise<boolean> {
+  start({ first = true }: { first?: boolean } = {}): Promise<boolean> {
+    return this.run(first, false);
+  }
+
+  private async run(first: boolean, automatic: boolean): Promise<boolean> {
     if (this._expired || this._disposed) return false;
     this.cancelLeave();
     const bindingId = this._bindingId;
@@ -427,7 +435,7 @@ export class StreamSession {
           this.leaveTimer = null;
           if (!this._disposed) this.onLeave();
         }, LEAVE_DELAY_MS);
-      } else {
+      } else if (!automatic) {
         this._startFailed = true;
         this.notify();
       }
@@ -540,7 +548,7 @@ export class StreamSession {
 
   private maybeAutoRenew(): void {
     const c = this._client;
-    if (this.janusMode || this._exited || this._disposed || this.renewing || !this.foreground) return;
+    if (this.janusMode || this._exited || this._disposed || this._renewing || !this.foreground) return;
     if (this.starting || this._expired || c === null || c.capExhausted || !c.hadConnected) return;
     if (this._expiresAtMs !== null && Date.now() >= this._expiresAtMs) return;
     void this.autoRenew();
@@ -549,18 +557,20 @@ export class StreamSession {
   private async autoRenew(): Promise<void> {
     const gen = ++this.renewGen;
     const moved = () => this.renewGen !== gen || this._exited || this._disposed;
-    this.renewing = true;
+    this._renewing = true;
+    this.notify();
     try {
       for (let attempt = 1; attempt <= RENEW_ATTEMPTS; attempt++) {
         if (attempt > 1) {
           await this.pause(RENEW_PAUSE_MS);
           if (moved()) return;
         }
-        if (await this.start({ first: false })) return;
+        if (await this.run(false, true)) return;
         if (moved()) return;
       }
     } finally {
-      this.renewing = false;
+      this._renewing = false;
+      this.notify();
     }
   }
 

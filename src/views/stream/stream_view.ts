@@ -14,6 +14,8 @@ export interface StreamView {
   readonly connecting: boolean;
   /** A start is under way (token, readiness, connect): nothing to show yet, but not idle. */
   readonly starting: boolean;
+  /** An automatic reconnect after a drop is under way. */
+  readonly renewing: boolean;
   readonly reconnectingAfterDrop: boolean;
   readonly disconnected: boolean;
   readonly engineFallbackExhausted: boolean;
@@ -42,6 +44,7 @@ export function viewOf(s: StreamSession): StreamView {
     shellError: s.shellError,
     connecting: s.connecting,
     starting: s.starting,
+    renewing: s.renewing,
     reconnectingAfterDrop: s.reconnectingAfterDrop,
     disconnected: s.disconnected,
     engineFallbackExhausted: s.engineFallbackExhausted,

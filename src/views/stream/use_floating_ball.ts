@@ -20,7 +20,10 @@ export function useFloatingBall(screen: Readonly<Ref<Size>>, safe: Readonly<Ref<
     { immediate: true },
   );
 
-  /** The drag ended here (the bubble reports it after its own magnet). */
+  /**
+   * The drag ended here. The bubble has no magnet of its own: it would split at half the free
+   * width, not half the screen, and keep a gap from the top and bottom while dragged.
+   */
   function dropAt(p: Point): void {
     position.value = snapBall(clampBall(p, screen.value, size.value), screen.value, size.value);
   }

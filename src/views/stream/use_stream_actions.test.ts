@@ -56,6 +56,7 @@ function setup(over: Partial<StreamActionDeps> = {}, allowed = true) {
     vkeyOn: ref(true),
     onJanusStage: () => true,
     fallToTcp: async (connect) => void order.push(`fallToTcp ${connect}`),
+    followAddress: (t) => void order.push(`address ${t.key}`),
     exit: async () => void order.push('exit'),
     softInput: { setStreamOverlay: async (on) => void overlay.push(on) },
     prefs,
@@ -212,7 +213,13 @@ describe('useStreamActions', () => {
     const target = { key: 'o102' } as SwitchTarget;
     await h.a.switchTo(target);
     expect(h.a.panelOpen.value).toBe(false);
-    expect(h.order).toEqual(['fallToTcp false']);
+    expect(h.order).toEqual(['fallToTcp false', 'address o102']);
     expect(h.session.calls).toEqual([['switchTo', 'o102']]);
+  });
+
+  it('the phone in use is not switched to: the stage and the address stay', async () => {
+    const h = setup();
+    await h.a.switchTo({ key: 'o101', current: true } as SwitchTarget);
+    expect(h.order).toEqual([]);
   });
 });

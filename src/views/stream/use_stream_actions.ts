@@ -53,6 +53,8 @@ export interface StreamActionDeps {
   vkeyOn: Ref<boolean>;
   onJanusStage: () => boolean;
   fallToTcp: (connect: boolean) => Promise<void>;
+  /** The location names the phone switched to. */
+  followAddress: (target: SwitchTarget) => void;
   exit: () => Promise<void>;
   softInput: { setStreamOverlay(on: boolean): Promise<void> };
   prefs?: PrefsStore;
@@ -166,9 +168,11 @@ export function useStreamActions(d: StreamActionDeps) {
 
   async function switchTo(target: SwitchTarget): Promise<void> {
     closePanel();
+    if (target.current) return;
     // The Janus stage serves one phone only: the new one is streamed on the factory stage.
     if (d.onJanusStage()) await d.fallToTcp(false);
     if (!d.isActive()) return;
+    d.followAddress(target);
     await d.session().switchTo(target);
   }
 

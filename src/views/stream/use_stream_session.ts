@@ -11,10 +11,13 @@ import { devicesProvider } from '@/providers/devices_provider';
 import type { EventStream } from '@/streaming/event_stream';
 import type { JanusCloudPhoneClient } from '@/streaming/janus/janus_cloud_phone_client';
 import { VolumeKeyChannel } from '@/streaming/volume_key_channel';
+import { showSnackBar } from '@/widgets/app_toast';
 import type { CloudPrefs } from '@/models/cloud_prefs';
 import type { MyDevice } from '@/models/my_device';
-import { deviceCredentials, deviceExpiryMs, grantCredentials, StreamSession } from './stream_session';
-import { chooseStageKind, findStreamRow, mayOperate, rowExpired, type RowLookup, type StageKind } from './stream_page_rules';
+import { replaceInPlace } from '@/router/navigator';
+import { streamPath } from '@/router/route_params';
+import { deviceCredentials, deviceExpiryMs, grantCredentials, StreamSession, type SwitchTarget } from './stream_session';
+import { chooseStageKind, findStreamRow, mayOperate, OVERLAY_TEXT, rowExpired, type RowLookup, type StageKind } from './stream_page_rules';
 import { viewOf, type StreamView } from './stream_view';
 import { useJanusClient } from './use_janus_client';
 
@@ -30,6 +33,8 @@ export interface StreamSessionHooks {
   onChanged?: (session: StreamSession) => void;
   /** Runs when an engine fall-back has put a new session in place, before it connects. */
   onReplaced?: (session: StreamSession) => void;
+  /** The page's short messages. */
+  toast?: (text: string) => void;
 }
 
 /** Volume keys reach the phone only while input is allowed. */
@@ -57,6 +62,7 @@ export function useStreamSession(route: StreamRoute, hooks: StreamSessionHooks =
   );
   const padcode = shallowRef('');
   let active = true;
+  let unreadableSaid = false;
 
   // The first start's two reads go out with the page, beside the stored preferences and the
   // gateway's head start, instead of one after the other; later starts read afresh.
@@ -129,10 +135,15 @@ export function useStreamSession(route: StreamRoute, hooks: StreamSessionHooks =
       const rows = await listRows();
       found = { read: true, row: findStreamRow(rows, route.granted, route.bindingId) };
     } catch {
-      // The session's own failure path applies; the phone stays view-only.
+      // The session's own failure path applies.
     }
     if (!active) return;
     lookup.value = found;
+    // A shared phone's banner says it; an own phone is driven all the same, without its code or expiry.
+    if (!found.row && !route.granted && !unreadableSaid) {
+      unreadableSaid = true;
+      (hooks.toast ?? showSnackBar)(OVERLAY_TEXT.rowUnreadableOwn);
+    }
     const s = session.value;
     const row = found.row;
     if (row) {
@@ -161,6 +172,13 @@ export function useStreamSession(route: StreamRoute, hooks: StreamSessionHooks =
     view.value = viewOf(session.value);
     hooks.onReplaced?.(session.value);
     if (connect) await initConnect();
+  }
+
+  /** The address names the phone switched to, so a reload opens it; the page stays as it is. */
+  function followSwitch(t: SwitchTarget): void {
+    if (!active) return;
+    const location = streamPath({ bindingId: t.bindingId, name: t.name, no: t.deviceNo, granted: t.granted, operate: t.allowOperate });
+    void replaceInPlace(router, location).catch(() => {});
   }
 
   /** Leaves for the board once the session has let go of the phone. */
@@ -197,6 +215,7 @@ export function useStreamSession(route: StreamRoute, hooks: StreamSessionHooks =
     rowLookup: lookup,
     initConnect,
     fallToTcp,
+    followSwitch,
     exit,
     engineFallbackRetry,
     isActive: () => active,
