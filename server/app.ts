@@ -131,7 +131,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       sendJson(res, e instanceof BodyError && msg === '请求体过大' ? 413 : 400, envelopeErr(ErrCode.badRequest, msg));
       return;
     }
-    if (!isTestPath) {
+    // Tests read the record; outside them nothing is kept of a request.
+    if (options.testMode && !isTestPath) {
       entry = controls.record({
         method,
         path,
