@@ -1,6 +1,7 @@
 import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { StandIn } from './app.ts';
 import { ErrCode, bodyObject, fail, int, str, type RequestCtx } from './http.ts';
+import { Table } from './table.ts';
 
 const API = '/api/v1/c';
 
@@ -9,6 +10,8 @@ export const SMS_TTL_MS = 5 * 60_000;
 export const TOKEN_TTL_MS = 7 * 24 * 3600_000;
 /** Wrong guesses after which a code is void, so six digits cannot be walked through. */
 const SMS_MAX_TRIES = 5;
+/** Logged-in sessions one account keeps at once; a new login ends the oldest beyond them. */
+export const MAX_SESSIONS_PER_USER = 20;
 const MIN_PASSWORD = 8;
 const PHONE_RE = /^1\d{10}$/;
 const USERNAME_RE = /^[A-Za-z][A-Za-z0-9_]{1,63}$/;
@@ -121,8 +124,17 @@ interface Token {
 
 export class Accounts {
   private readonly users = new Map<number, User>();
-  private readonly tokens = new Map<string, Token>();
-  private readonly codes = new Map<string, SmsCode>();
+  private readonly tokens = new Table<Token>({
+    group: (t) => String(t.userId),
+    expired: (t) => this.now() >= t.expiresAt,
+    perGroup: MAX_SESSIONS_PER_USER,
+  });
+  private readonly codes = new Table<SmsCode>({
+    group: (c) => c.phone,
+    expired: (c) => this.now() >= c.expiresAt,
+    // One code per scene: login or register, and reset.
+    perGroup: 2,
+  });
   private readonly activationCodes = new Map<string, { usedBy: number | null }>();
   private nextId = 1;
   /** Added to the real clock; moved by tests through "/__test/clock". */
@@ -191,8 +203,14 @@ export class Accounts {
     this.tokens.delete(token);
   }
 
-  revokeAllOf(userId: number): void {
-    for (const [t, v] of this.tokens) if (v.userId === userId) this.tokens.delete(t);
+  /** Ends every session of a user but the one named. */
+  revokeAllOf(userId: number, except?: string): void {
+    for (const [t] of this.tokens.inGroup(String(userId))) if (t !== except) this.tokens.delete(t);
+  }
+
+  /** Entries held, for tests. */
+  counts(): { sessions: number; smsCodes: number } {
+    return { sessions: this.tokens.size, smsCodes: this.codes.size };
   }
 
   /** The user a bearer token stands for; fails 401 when missing, unknown or expired. */

@@ -445,7 +445,7 @@ export class JanusGateway {
   private cutIfEnded(viewer: Viewer, now: number): boolean {
     const reason = viewer.serverToken === undefined ? undefined : this.state.tokenEnd(viewer.serverToken, now);
     if (!reason || !viewer.phone) return false;
-    this.state.cuts.push({ at: now, padcode: viewer.phone.padcode, reason });
+    this.state.recordCut({ at: now, padcode: viewer.phone.padcode, reason });
     this.pluginEvent(viewer, { kick: KICK_RIGHTS_ENDED });
     this.unlink(viewer);
     return true;

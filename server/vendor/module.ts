@@ -66,6 +66,7 @@ function switchesFrom(ctx: RequestCtx, state: VendorState, gateway: JanusGateway
 
 export const vendorModule: Module = (s) => {
   const state = vendorStateOf(s);
+  state.recording = s.options.testMode;
   const gateway = new JanusGateway(gatewayTls(), state, s.host, gatewayPort());
   const ready = gateway.listen();
   // Reported by the lookup when it is asked; an unhandled rejection would end the process first.

@@ -7,6 +7,7 @@ import type { StreamToken } from './state.ts';
 import { KICK_RIGHTS_ENDED } from './gateway.ts';
 import { seedUsers } from '../accounts.ts';
 import { streamAccessOf } from '../devices_state.ts';
+import { lookup as lookupAt, scramble } from './lookup_test_support.ts';
 
 /** Waits that cross real sockets get room on a busy machine; they end as soon as the condition holds. */
 const ON_A_BUSY_MACHINE = { timeout: 10_000 };
@@ -26,21 +27,8 @@ async function boot(): Promise<StandIn> {
   return s;
 }
 
-/** The client's scrambling, written here from the wire format alone. */
-function scramble(serverToken: string, uuid: string, tokens: string[] = [serverToken], keyToken = serverToken): string {
-  const b64 = (t: string) => Buffer.from(t, 'utf8').toString('base64');
-  const json = JSON.stringify({ uuid, clientToken: `Ab3dE6g8${b64('test-kind,2,1.0.0,1,chrome,120')}`, serverTokens: tokens });
-  const plain = `Zz9yX8w7${b64(json)}`;
-  let key = 0;
-  for (const c of keyToken.slice(0, 8)) key += c.charCodeAt(0);
-  return Array.from(plain, (c) => String.fromCharCode(c.charCodeAt(0) ^ key)).join('');
-}
-
-async function lookup(srv: StandIn, serverToken: string, body: unknown, query = '&auth_ver=3&nonce=1700000000000'): Promise<Response> {
-  return fetch(
-    `${srv.url}/vendor-api/sdk/instance/cloud-phone-connect?serverToken=${encodeURIComponent(serverToken)}${query}`,
-    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
-  );
+function lookup(srv: StandIn, serverToken: string, body: unknown, query?: string): Promise<Response> {
+  return lookupAt(srv.url, serverToken, body, query);
 }
 
 describe('gateway lookup', () => {
