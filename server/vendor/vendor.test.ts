@@ -292,6 +292,56 @@ describe('Janus gateway', () => {
     expect(await nextReal(v.app)).toMatchObject({ plugindata: { data: { error_code: 457, error: reason } } });
   });
 
+  it('should refuse a fifth session and a fifth handle on one socket', async () => {
+    const srv = await boot();
+    const app = await open(vendorOf(srv).gateway.url);
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      say(app, { janus: 'create', transaction: `c${i}` });
+      const m = await app.next();
+      if (i < 4) ids.push((m.data as { id: number }).id);
+      else expect(m).toMatchObject({ janus: 'error', transaction: 'c4', error: { code: 429 } });
+    }
+    for (let i = 0; i < 5; i++) {
+      say(app, { janus: 'attach', plugin: 'janus.plugin.streaming', transaction: `a${i}`, session_id: ids[0] });
+      const m = await app.next();
+      expect(m.janus).toBe(i < 4 ? 'success' : 'error');
+    }
+    expect(vendorOf(srv).gateway.info()).toMatchObject({ appSockets: 1, sessions: 4 });
+  });
+
+  it('should time out a silent session and close a socket left without one, but keep one that sends keepalives', async () => {
+    const srv = await boot();
+    const gateway = vendorOf(srv).gateway;
+    let t = Date.now();
+    gateway.now = () => t;
+    const ph = await phone(srv);
+    const quiet = await viewer(srv);
+    say(quiet.app, quiet.screening);
+    const key = (await ph.next()).viewer;
+    const lively = await open(gateway.url);
+    say(lively, { janus: 'create', transaction: 'c1' });
+    const sid = ((await lively.next()).data as { id: number }).id;
+    const bare = await open(gateway.url);
+    const closed = (c: Conn) => new Promise<void>((resolve) => c.ws.once('close', () => resolve()));
+    const quietClosed = closed(quiet.app);
+    const bareClosed = closed(bare);
+
+    t += 60_000;
+    gateway.reapIdle();
+    expect(gateway.info()).toMatchObject({ appSockets: 3, sessions: 2, viewers: 1 });
+    say(lively, { janus: 'keepalive', session_id: sid, transaction: 'k1' });
+    expect(await lively.next()).toMatchObject({ janus: 'ack', transaction: 'k1' });
+
+    t += 65_000;
+    gateway.reapIdle();
+    expect(await nextReal(quiet.app)).toMatchObject({ janus: 'timeout', session_id: quiet.sid });
+    expect(await ph.next()).toEqual({ type: 'bye', viewer: key });
+    await quietClosed;
+    await bareClosed;
+    await vi.waitFor(() => expect(gateway.info()).toMatchObject({ appSockets: 1, sessions: 1, viewers: 0 }), ON_A_BUSY_MACHINE);
+  });
+
   it('should refuse a phone without the phone key', async () => {
     const srv = await boot();
     await expect(open(`${vendorOf(srv).gateway.url}phone?padcode=AC1&key=guess`)).rejects.toThrow(/403/);
