@@ -33,17 +33,27 @@ function isMap(v: unknown): v is Json {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** Module and type of a base64 rmsg frame, or undefined when it is not one. */
-export function rmsgKind(data: string): string | undefined {
+/**
+ * Module and type of every frame in a base64 rmsg message, or undefined unless the
+ * bytes are whole frames end to end: a phone may read all of them, so all are judged.
+ */
+export function rmsgKinds(data: string): string[] | undefined {
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(data)) return undefined;
   const bytes = Buffer.from(data, 'base64');
-  if (bytes.length < 6 || bytes.length < 6 + bytes.readUInt32LE(2)) return undefined;
-  return `${bytes[0]}:${bytes[1]}`;
+  const kinds: string[] = [];
+  for (let at = 0; at < bytes.length; ) {
+    if (bytes.length - at < 6) return undefined;
+    const end = at + 6 + bytes.readUInt32LE(at + 2);
+    if (end > bytes.length) return undefined;
+    kinds.push(`${bytes[at]}:${bytes[at + 1]}`);
+    at = end;
+  }
+  return kinds.length > 0 ? kinds : undefined;
 }
 
 export function viewOnlyMayPass(data: string): boolean {
-  const kind = rmsgKind(data);
-  return kind !== undefined && VIEW_ONLY_ALLOWED.has(kind);
+  const kinds = rmsgKinds(data);
+  return kinds !== undefined && kinds.every((k) => VIEW_ONLY_ALLOWED.has(k));
 }
 
 function randomId(): number {

@@ -233,6 +233,27 @@ describe('Janus gateway', () => {
     expect(vendorOf(srv).gateway.info().viewOnlyDropped).toBe(5);
   });
 
+  it('should read every frame of a view-only viewer\'s message: a probe header does not carry a touch or trailing bytes through', async () => {
+    const srv = await boot();
+    const ph = await phone(srv);
+    const v = await viewer(srv, { viewOnly: true });
+    say(v.app, v.screening);
+    const key = (await ph.next()).viewer;
+    const join = (...frames: string[]) => Buffer.concat(frames.map((f) => Buffer.from(f, 'base64'))).toString('base64');
+    const probeWithBody = Buffer.from([1, 2, 2, 0, 0, 0, 7, 7]).toString('base64');
+    const held = [
+      join(frameB64(1, 2), frameB64(2, 200)),
+      join(frameB64(1, 6), frameB64(1, 2), frameB64(2, 100)),
+      join(frameB64(1, 2), Buffer.from([9]).toString('base64')),
+      Buffer.from([1, 2, 9, 0, 0, 0]).toString('base64'),
+    ];
+    for (const data of held) v.msg({ request: 'rmsg', data });
+    const passed = join(frameB64(1, 2), probeWithBody);
+    v.msg({ request: 'rmsg', data: passed });
+    expect(await ph.next()).toEqual({ type: 'rmsg', viewer: key, data: passed });
+    expect(vendorOf(srv).gateway.info().viewOnlyDropped).toBe(held.length);
+  });
+
   type Viewer = Awaited<ReturnType<typeof viewer>>;
   const refusals: [string, (srv: StandIn, ph: Conn) => Promise<Record<string, unknown>>, string][] = [
     ['create', async (srv) => {
