@@ -161,6 +161,28 @@ describe('tokens and accounts', () => {
     expect((await api('GET', '/me', undefined, token)).status).toBe(401);
   });
 
+  const live = async () => (await call('GET', '/__test/stream-tokens')).data as { live: number; tokens: Array<{ user_id: number }> };
+
+  it.each([
+    ['a logout', (t: string) => api('POST', '/auth/logout', undefined, t), false],
+    ['a password change', (t: string) => api('PUT', '/auth/password', { old_password: demo.password, new_password: 'changed123' }, t), true],
+  ])('ends the user\'s other sessions and every live stream of the user at %s', async (_n, end, keepsOwn) => {
+    const [mine, other] = [await login(), await login()];
+    const second = (await api('POST', '/auth/login', seedUsers().second)).data!.access_token as string;
+    for (const path of ['/devices/101/connect-token', '/devices/102/janus-token', '/grants/311/connect-token']) {
+      expect((await api('POST', path, undefined, other)).code).toBe(0);
+    }
+    expect((await api('POST', '/devices/201/connect-token', undefined, second)).code).toBe(0);
+    expect((await live()).live).toBe(4);
+
+    expect((await end(mine)).code).toBe(0);
+    expect((await api('GET', '/me', undefined, other)).status).toBe(401);
+    expect((await api('GET', '/me', undefined, mine)).status).toBe(keepsOwn ? 200 : 401);
+    // The other account is untouched.
+    expect((await api('GET', '/me', undefined, second)).code).toBe(0);
+    expect((await live()).tokens.map((t) => t.user_id)).toEqual([2]);
+  });
+
   it('opens the phone of an activation code for the account registered with it, and for no other', async () => {
     const other = await login();
     expect((await api('POST', '/redeem', { code: 'zebact0001' }, other)).msg).toBe('该激活码仅限用它注册的账号开通');

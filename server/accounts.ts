@@ -136,6 +136,7 @@ export class Accounts {
     perGroup: 2,
   });
   private readonly activationCodes = new Map<string, { usedBy: number | null }>();
+  private readonly credentialEnded = new Set<(userId: number) => void>();
   private nextId = 1;
   /** Added to the real clock; moved by tests through "/__test/clock". */
   offsetMs = 0;
@@ -199,13 +200,21 @@ export class Accounts {
     return token;
   }
 
-  revokeToken(token: string): void {
-    this.tokens.delete(token);
+  /** The user of a token still in force, if any. */
+  tokenUser(token: string): number | undefined {
+    const t = this.tokens.get(token);
+    return t === undefined || this.now() >= t.expiresAt ? undefined : t.userId;
   }
 
-  /** Ends every session of a user but the one named. */
+  /** Ends every session of a user but the one named, and with them the user's live streams. */
   revokeAllOf(userId: number, except?: string): void {
     for (const [t] of this.tokens.inGroup(String(userId))) if (t !== except) this.tokens.delete(t);
+    for (const fn of this.credentialEnded) fn(userId);
+  }
+
+  /** Runs `fn` with the user whenever a logout or a password change ends the user's sessions. */
+  onCredentialEnded(fn: (userId: number) => void): void {
+    this.credentialEnded.add(fn);
   }
 
   /** Entries held, for tests. */
@@ -454,7 +463,9 @@ export function accountsModule(s: StandIn): void {
 
   r.post(`${API}/auth/logout`, (ctx) => {
     const token = bearerToken(ctx);
-    if (token) a.revokeToken(token);
+    const userId = token === undefined ? undefined : a.tokenUser(token);
+    // Logging out ends the account's sessions everywhere, and the streams they opened.
+    if (userId !== undefined) a.revokeAllOf(userId);
     return null;
   });
 
@@ -483,6 +494,8 @@ export function accountsModule(s: StandIn): void {
     if (user.passwordHash && !(await verifyPassword(oldPassword, user.passwordHash))) fail(ErrCode.badRequest, '原密码错误');
     user.passwordHash = await hashPassword(password);
     user.mustChangePassword = false;
+    // The session that changed it goes on; every other one knew only the old password.
+    a.revokeAllOf(user.id, bearerToken(ctx));
     return null;
   });
 

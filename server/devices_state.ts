@@ -420,6 +420,8 @@ export function cloudOf(s: StandIn): CloudState {
     },
     revoke: (serverToken) => vendor.revokeToken(serverToken),
   });
+  // A logout or a password change ends the user's streams with the sessions.
+  accounts.onCredentialEnded((userId) => state.releaseStreamTokens((t) => t.userId === userId));
   // A grant that runs out or a phone that expires ends the live sessions it backed.
   vendor.backs = (serverToken) => !state.minted(serverToken) || state.streamAccess(serverToken) !== undefined;
   const seed = () => {
