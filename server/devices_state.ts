@@ -381,25 +381,44 @@ export class CloudState {
 
   // --- screenshots ---
 
-  private shotSig(code: string, exp: number): Buffer {
-    return createHmac('sha256', this.shotKey).update(`${code}\n${exp}`).digest();
+  private shotSig(code: string, exp: number, via: string): Buffer {
+    return createHmac('sha256', this.shotKey).update(`${code}\n${exp}\n${via}`).digest();
   }
 
-  /** A short-lived address an image tag can load without the bearer token. */
-  screenshotUrl(d: SeedDevice): string {
+  /**
+   * A short-lived address an image tag can load without the bearer token. It names
+   * what it was handed out through (an own phone, or a grant), and works only while that holds.
+   */
+  screenshotUrl(b: SeedBinding, grant?: SeedGrant): string {
+    const code = this.device(b).code;
     const exp = this.now() + SCREENSHOT_URL_TTL_MS;
-    return `${SCREENSHOT_PATH}${d.code}.svg?exp=${exp}&sig=${this.shotSig(d.code, exp).toString('base64url')}`;
+    const via = grant ? `g${grant.id}` : `b${b.id}`;
+    return `${SCREENSHOT_PATH}${code}.svg?exp=${exp}&via=${via}&sig=${this.shotSig(code, exp, via).toString('base64url')}`;
   }
 
-  /** The phone a screenshot address names, when its signature holds and it has not run out. */
-  checkScreenshot(code: string, exp: string | null, sig: string | null): SeedDevice | undefined {
-    if (!exp || !sig || !/^\d{1,16}$/.test(exp)) return undefined;
+  /** The phone a screenshot address names, when its signature holds, it has not run out and its right still holds. */
+  checkScreenshot(code: string, query: URLSearchParams): SeedDevice | undefined {
+    const exp = query.get('exp');
+    const via = query.get('via');
+    const sig = query.get('sig');
+    if (!exp || !sig || !via || !/^\d{1,16}$/.test(exp) || !/^[bg][1-9]\d{0,15}$/.test(via)) return undefined;
     const expMs = Number(exp);
     if (expMs <= this.now()) return undefined;
-    const want = this.shotSig(code, expMs);
+    const want = this.shotSig(code, expMs, via);
     const got = Buffer.from(sig, 'base64url');
     if (got.length !== want.length || !timingSafeEqual(got, want)) return undefined;
-    return this.deviceByCode(code);
+    const id = Number(via.slice(1));
+    let binding: SeedBinding | undefined;
+    if (via[0] === 'g') {
+      const g = this.grants.get(id);
+      if (!g || this.grantStatus(g) !== 'active') return undefined;
+      binding = this.bindings.get(g.bindingId);
+    } else {
+      binding = this.bindings.get(id);
+    }
+    if (!binding || this.expired(binding)) return undefined;
+    const d = this.devices.get(binding.deviceId);
+    return d && d.code === code ? d : undefined;
   }
 }
 
