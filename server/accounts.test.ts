@@ -210,6 +210,38 @@ describe('tokens and accounts', () => {
   });
 });
 
+describe('failed password logins', () => {
+  const wrong = { phone: demo.phone, password: 'wrong-pass' };
+  const right = { phone: demo.phone, password: demo.password };
+  const login = (body: unknown) => api('POST', '/auth/login', body);
+  const refused = (r: { code: number; msg: string }) => r.code !== 0 && /登录失败次数过多，请 \d+ 秒后再试/.test(r.msg);
+
+  it('slow an account down after five: the next try waits, even with the right password, and the wait grows', async () => {
+    for (let i = 0; i < 5; i++) expect((await login(wrong)).msg).toBe('账号或密码错误');
+    expect(refused(await login(right))).toBe(true);
+    // Counted per account, whichever name it is reached by.
+    expect(refused(await login({ username: 'DEMO', password: demo.password }))).toBe(true);
+    await clock(1000);
+    expect((await login(wrong)).msg).toBe('账号或密码错误');
+    await clock(2000);
+    const waited = await login(right);
+    expect(refused(waited)).toBe(true);
+    expect(waited.msg).toContain('1 秒后再试');
+    await clock(3000);
+    expect((await login(right)).code).toBe(0);
+    // A success starts the count again.
+    for (let i = 0; i < 5; i++) expect((await login(wrong)).msg).toBe('账号或密码错误');
+  });
+
+  it('slow guesses sent all at once just as much, and leave other accounts alone', async () => {
+    const replies = await Promise.all(Array.from({ length: 30 }, () => login(wrong)));
+    expect(replies.filter((r) => r.msg === '账号或密码错误').length).toBeLessThanOrEqual(5);
+    expect(replies.filter(refused).length).toBeGreaterThanOrEqual(25);
+    expect((await login(seedUsers().second)).code).toBe(0);
+    expect(refused(await login({ phone: '13700000001', password: 'whatever1' }))).toBe(false);
+  });
+});
+
 describe('profile edits', () => {
   it('sets a user name once: a taken one and a second change are refused', async () => {
     const phone = '13712340000';

@@ -57,4 +57,12 @@ describe('Table', () => {
     expect(t.inGroup('a')).toHaveLength(1);
     expect(dropped).toEqual([]);
   });
+
+  it('should let the least recently set entries give way beyond its maximum', () => {
+    const t = new Table<Entry>({ group: (e) => e.owner, expired: () => false, perGroup: 10, max: 3 });
+    for (const id of ['a', 'b', 'c', 'd']) t.set(id, { owner: id, until: 1 });
+    t.set('b', { owner: 'b', until: 2 });
+    t.set('e', { owner: 'e', until: 1 });
+    expect([...t.keys()]).toEqual(['d', 'b', 'e']);
+  });
 });

@@ -12,6 +12,8 @@ export interface TableRules<V> {
   dropped?: (id: string, v: V) => void;
   /** Size below which no sweep runs. */
   floor?: number;
+  /** Entries the whole table holds at most; the least recently set give way. */
+  max?: number;
 }
 
 export class Table<V> {
@@ -59,6 +61,8 @@ export class Table<V> {
     this.groups.set(g, ids);
     while (ids.length > this.rules.perGroup) this.drop(ids[0]);
     if (this.byId.size >= this.sweepAt) this.sweep();
+    const max = this.rules.max ?? Infinity;
+    while (this.byId.size > max) this.drop(this.byId.keys().next().value as string);
   }
 
   delete(id: string): V | undefined {
