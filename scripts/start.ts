@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { startStandIn } from '../server/app.ts';
 import { startAppServer } from './serve.ts';
+import { demoBuildEnv } from './demo_build.ts';
 import { openPhone } from '../server/phone/open_phone.ts';
 import { vendorOf } from '../server/vendor/module.ts';
 import { chromiumPath } from '../tests/e2e/chromium.ts';
@@ -12,7 +13,7 @@ const appPort = Number(process.env.ZEB_APP_PORT || 5180);
 const appOrigin = `http://${host}:${appPort}`;
 
 if (process.env.ZEB_SKIP_BUILD !== '1') {
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env: demoBuildEnv(process.env) });
   if (built.status !== 0) {
     console.error('构建失败 (vite build)');
     process.exit(built.status ?? 1);
