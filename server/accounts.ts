@@ -19,6 +19,10 @@ const MAX_LOGIN_WAIT_MS = 15 * 60_000;
 /** An account's failures are forgotten this long after the last one. */
 const LOGIN_FAILURES_KEPT_MS = 15 * 60_000;
 
+const MIN_PASSWORD = 8;
+const PHONE_RE = /^1\d{10}$/;
+const USERNAME_RE = /^[A-Za-z][A-Za-z0-9_]{1,63}$/;
+
 interface LoginAttempts {
   key: string;
   failures: number;
@@ -32,9 +36,6 @@ interface LoginAttempts {
 function loginWait(failures: number): number {
   return Math.min(MAX_LOGIN_WAIT_MS, FIRST_LOGIN_WAIT_MS * 2 ** (failures - FREE_LOGIN_FAILURES));
 }
-const MIN_PASSWORD = 8;
-const PHONE_RE = /^1\d{10}$/;
-const USERNAME_RE = /^[A-Za-z][A-Za-z0-9_]{1,63}$/;
 
 export interface User {
   id: number;
