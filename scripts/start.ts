@@ -2,6 +2,8 @@
 import { spawnSync } from 'node:child_process';
 import { startStandIn } from '../server/app.ts';
 import { startAppServer } from './serve.ts';
+import { demoBuildEnv } from './demo_build.ts';
+import { gatewaySettings } from '../server/settings.ts';
 import { openPhone } from '../server/phone/open_phone.ts';
 import { vendorOf } from '../server/vendor/module.ts';
 import { chromiumPath } from '../tests/e2e/chromium.ts';
@@ -12,19 +14,34 @@ const appPort = Number(process.env.ZEB_APP_PORT || 5180);
 const appOrigin = `http://${host}:${appPort}`;
 
 if (process.env.ZEB_SKIP_BUILD !== '1') {
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env: demoBuildEnv(process.env) });
   if (built.status !== 0) {
     console.error('构建失败 (vite build)');
     process.exit(built.status ?? 1);
   }
 }
 
+let gateway;
+try {
+  gateway = gatewaySettings(process.env);
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(1);
+}
 const standIn = await startStandIn({
   host,
   port: serverPort,
   allowedOrigins: [appOrigin, `http://localhost:${appPort}`],
+  ...gateway,
   say: (line) => console.log(line),
 });
+try {
+  await vendorOf(standIn).ready;
+} catch (e) {
+  console.error(`网关无法监听端口 ${gateway.gatewayPort}（${(e as Error).message}）：用 ZEB_JANUS_PORT 换一个端口`);
+  await standIn.close();
+  process.exit(1);
+}
 const app = await startAppServer({
   root: 'dist',
   host,
@@ -37,7 +54,7 @@ const phone = await openPhone(standIn, (() => { try { return chromiumPath(); } c
 console.log('');
 console.log(`  应用 (app):         ${app.url}`);
 console.log(`  服务端 (stand-in):  ${standIn.url}`);
-console.log(`  网关 (gateway):     https://${standIn.host}:${vendorOf(standIn).gateway.port}/  (自签名证书：先在浏览器中打开一次并接受)`);
+console.log(`  网关 (gateway):     https://${standIn.host}:${vendorOf(standIn).gateway.port}/  (自签名证书：在浏览器中打开一次并接受；证书保存在 ${gateway.gatewayCertDir}，下次启动不变)`);
 console.log(`  云手机 (phone):     ${phone.headless ? '已在无界面 Chromium 中打开' : `在浏览器标签页中打开 ${phone.url}`}`);
 console.log('');
 

@@ -161,6 +161,28 @@ describe('tokens and accounts', () => {
     expect((await api('GET', '/me', undefined, token)).status).toBe(401);
   });
 
+  const live = async () => (await call('GET', '/__test/stream-tokens')).data as { live: number; tokens: Array<{ user_id: number }> };
+
+  it.each([
+    ['a logout', (t: string) => api('POST', '/auth/logout', undefined, t), false],
+    ['a password change', (t: string) => api('PUT', '/auth/password', { old_password: demo.password, new_password: 'changed123' }, t), true],
+  ])('ends the user\'s other sessions and every live stream of the user at %s', async (_n, end, keepsOwn) => {
+    const [mine, other] = [await login(), await login()];
+    const second = (await api('POST', '/auth/login', seedUsers().second)).data!.access_token as string;
+    for (const path of ['/devices/101/connect-token', '/devices/102/janus-token', '/grants/311/connect-token']) {
+      expect((await api('POST', path, undefined, other)).code).toBe(0);
+    }
+    expect((await api('POST', '/devices/201/connect-token', undefined, second)).code).toBe(0);
+    expect((await live()).live).toBe(4);
+
+    expect((await end(mine)).code).toBe(0);
+    expect((await api('GET', '/me', undefined, other)).status).toBe(401);
+    expect((await api('GET', '/me', undefined, mine)).status).toBe(keepsOwn ? 200 : 401);
+    // The other account is untouched.
+    expect((await api('GET', '/me', undefined, second)).code).toBe(0);
+    expect((await live()).tokens.map((t) => t.user_id)).toEqual([2]);
+  });
+
   it('opens the phone of an activation code for the account registered with it, and for no other', async () => {
     const other = await login();
     expect((await api('POST', '/redeem', { code: 'zebact0001' }, other)).msg).toBe('该激活码仅限用它注册的账号开通');
@@ -185,6 +207,38 @@ describe('tokens and accounts', () => {
     await api('POST', '/auth/sms-code', { phone: demo.phone });
     const expiresAt = Date.parse((await call('GET', `/__test/sms?phone=${demo.phone}`)).data?.expires_at as string);
     expect(Math.abs(expiresAt - (Date.now() + SMS_TTL_MS))).toBeLessThan(60_000);
+  });
+});
+
+describe('failed password logins', () => {
+  const wrong = { phone: demo.phone, password: 'wrong-pass' };
+  const right = { phone: demo.phone, password: demo.password };
+  const login = (body: unknown) => api('POST', '/auth/login', body);
+  const refused = (r: { code: number; msg: string }) => r.code !== 0 && /登录失败次数过多，请 \d+ 秒后再试/.test(r.msg);
+
+  it('slow an account down after five: the next try waits, even with the right password, and the wait grows', async () => {
+    for (let i = 0; i < 5; i++) expect((await login(wrong)).msg).toBe('账号或密码错误');
+    expect(refused(await login(right))).toBe(true);
+    // Counted per account, whichever name it is reached by.
+    expect(refused(await login({ username: 'DEMO', password: demo.password }))).toBe(true);
+    await clock(1000);
+    expect((await login(wrong)).msg).toBe('账号或密码错误');
+    await clock(2000);
+    const waited = await login(right);
+    expect(refused(waited)).toBe(true);
+    expect(waited.msg).toContain('1 秒后再试');
+    await clock(3000);
+    expect((await login(right)).code).toBe(0);
+    // A success starts the count again.
+    for (let i = 0; i < 5; i++) expect((await login(wrong)).msg).toBe('账号或密码错误');
+  });
+
+  it('slow guesses sent all at once just as much, and leave other accounts alone', async () => {
+    const replies = await Promise.all(Array.from({ length: 30 }, () => login(wrong)));
+    expect(replies.filter((r) => r.msg === '账号或密码错误').length).toBeLessThanOrEqual(5);
+    expect(replies.filter(refused).length).toBeGreaterThanOrEqual(25);
+    expect((await login(seedUsers().second)).code).toBe(0);
+    expect(refused(await login({ phone: '13700000001', password: 'whatever1' }))).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
 import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { StandIn } from './app.ts';
 import { ErrCode, bodyObject, fail, int, str, type RequestCtx } from './http.ts';
+import { Table } from './table.ts';
 
 const API = '/api/v1/c';
 
@@ -9,9 +10,32 @@ export const SMS_TTL_MS = 5 * 60_000;
 export const TOKEN_TTL_MS = 7 * 24 * 3600_000;
 /** Wrong guesses after which a code is void, so six digits cannot be walked through. */
 const SMS_MAX_TRIES = 5;
+/** Logged-in sessions one account keeps at once; a new login ends the oldest beyond them. */
+export const MAX_SESSIONS_PER_USER = 20;
+/** Failed password logins of one account that cost nothing; each further one doubles the wait. */
+const FREE_LOGIN_FAILURES = 5;
+const FIRST_LOGIN_WAIT_MS = 1000;
+const MAX_LOGIN_WAIT_MS = 15 * 60_000;
+/** An account's failures are forgotten this long after the last one. */
+const LOGIN_FAILURES_KEPT_MS = 15 * 60_000;
+
 const MIN_PASSWORD = 8;
 const PHONE_RE = /^1\d{10}$/;
 const USERNAME_RE = /^[A-Za-z][A-Za-z0-9_]{1,63}$/;
+
+interface LoginAttempts {
+  key: string;
+  failures: number;
+  /** Verifications under way, so guesses sent at once are counted as they arrive. */
+  inFlight: number;
+  /** No attempt is taken before this time. */
+  until: number;
+  lastAt: number;
+}
+
+function loginWait(failures: number): number {
+  return Math.min(MAX_LOGIN_WAIT_MS, FIRST_LOGIN_WAIT_MS * 2 ** (failures - FREE_LOGIN_FAILURES));
+}
 
 export interface User {
   id: number;
@@ -121,9 +145,25 @@ interface Token {
 
 export class Accounts {
   private readonly users = new Map<number, User>();
-  private readonly tokens = new Map<string, Token>();
-  private readonly codes = new Map<string, SmsCode>();
+  private readonly tokens = new Table<Token>({
+    group: (t) => String(t.userId),
+    expired: (t) => this.now() >= t.expiresAt,
+    perGroup: MAX_SESSIONS_PER_USER,
+  });
+  private readonly codes = new Table<SmsCode>({
+    group: (c) => c.phone,
+    expired: (c) => this.now() >= c.expiresAt,
+    // One code per scene: login or register, and reset.
+    perGroup: 2,
+  });
   private readonly activationCodes = new Map<string, { usedBy: number | null }>();
+  private readonly loginAttempts = new Table<LoginAttempts>({
+    group: (t) => t.key,
+    expired: (t) => t.inFlight === 0 && this.now() >= t.until && this.now() - t.lastAt >= LOGIN_FAILURES_KEPT_MS,
+    perGroup: 1,
+    max: 10_000,
+  });
+  private readonly credentialEnded = new Set<(userId: number) => void>();
   private nextId = 1;
   /** Added to the real clock; moved by tests through "/__test/clock". */
   offsetMs = 0;
@@ -147,6 +187,7 @@ export class Accounts {
     this.users.clear();
     this.tokens.clear();
     this.codes.clear();
+    this.loginAttempts.clear();
     this.activationCodes.clear();
     this.nextId = 1;
     this.offsetMs = 0;
@@ -187,12 +228,61 @@ export class Accounts {
     return token;
   }
 
-  revokeToken(token: string): void {
-    this.tokens.delete(token);
+  /**
+   * Takes a password attempt for an account (`key`), or refuses it while the account
+   * must wait; the answer reports the attempt's outcome.
+   */
+  beginLogin(key: string): (ok: boolean) => void {
+    const now = this.now();
+    let t = this.loginAttempts.get(key);
+    if (!t) {
+      t = { key, failures: 0, inFlight: 0, until: 0, lastAt: now };
+      this.loginAttempts.set(key, t);
+    }
+    const refuse = (until: number): never =>
+      fail(ErrCode.tooMany, `登录失败次数过多，请 ${Math.max(1, Math.ceil((until - now) / 1000))} 秒后再试`);
+    if (now < t.until) refuse(t.until);
+    if (t.failures + t.inFlight >= FREE_LOGIN_FAILURES) {
+      // Past the free failures one attempt at a time, each after its wait.
+      if (t.inFlight > 0) refuse(now + FIRST_LOGIN_WAIT_MS);
+      t.until = now + loginWait(t.failures + 1);
+    }
+    t.inFlight += 1;
+    const entry = t;
+    return (ok) => {
+      entry.inFlight -= 1;
+      if (ok) {
+        entry.failures = 0;
+        entry.until = 0;
+        return;
+      }
+      const at = this.now();
+      entry.failures += 1;
+      entry.lastAt = at;
+      if (entry.failures >= FREE_LOGIN_FAILURES) entry.until = Math.max(entry.until, at + loginWait(entry.failures));
+    };
   }
 
-  revokeAllOf(userId: number): void {
-    for (const [t, v] of this.tokens) if (v.userId === userId) this.tokens.delete(t);
+  /** The user of a token still in force, if any. */
+  tokenUser(token: string): number | undefined {
+    const t = this.tokens.get(token);
+    return t === undefined || this.now() >= t.expiresAt ? undefined : t.userId;
+  }
+
+  /** Ends every session of a user but the one named, and with them the user's live streams. */
+  revokeAllOf(userId: number, except?: string): void {
+    for (const [t] of this.tokens.inGroup(String(userId))) if (t !== except) this.tokens.delete(t);
+    for (const fn of this.credentialEnded) fn(userId);
+  }
+
+  /** Runs `fn` with the user whenever a logout or a password change ends the user's sessions. */
+  onCredentialEnded(fn: (userId: number) => void): void {
+    this.credentialEnded.add(fn);
+  }
+
+  /** Entries held, for tests. */
+  counts(): { sessions: number; smsCodes: number } {
+    return { sessions: this.tokens.size, smsCodes: this.codes.size };
   }
 
   /** The user a bearer token stands for; fails 401 when missing, unknown or expired. */
@@ -388,8 +478,15 @@ export function accountsModule(s: StandIn): void {
     str(b, 'slug', { max: 64 });
     if (!phone && !username) fail(ErrCode.badRequest, '请输入手机号或用户名');
     const user = phone ? a.byPhone(phone) : a.byUsername(username);
-    const ok = await verifyPassword(password, user?.passwordHash ?? DUMMY_HASH);
-    if (!user || !user.passwordHash || !ok) fail(ErrCode.unauthorized, '账号或密码错误', 401);
+    // Counted per account; a name no account has is counted under itself, so both read alike.
+    const done = a.beginLogin(user ? `user:${user.id}` : phone ? `phone:${phone}` : `name:${username.toLowerCase()}`);
+    let ok = false;
+    try {
+      ok = (await verifyPassword(password, user?.passwordHash ?? DUMMY_HASH)) && !!user?.passwordHash;
+    } finally {
+      done(ok);
+    }
+    if (!user || !ok) fail(ErrCode.unauthorized, '账号或密码错误', 401);
     return loginAnswer(a, user);
   });
 
@@ -436,7 +533,9 @@ export function accountsModule(s: StandIn): void {
 
   r.post(`${API}/auth/logout`, (ctx) => {
     const token = bearerToken(ctx);
-    if (token) a.revokeToken(token);
+    const userId = token === undefined ? undefined : a.tokenUser(token);
+    // Logging out ends the account's sessions everywhere, and the streams they opened.
+    if (userId !== undefined) a.revokeAllOf(userId);
     return null;
   });
 
@@ -465,6 +564,8 @@ export function accountsModule(s: StandIn): void {
     if (user.passwordHash && !(await verifyPassword(oldPassword, user.passwordHash))) fail(ErrCode.badRequest, '原密码错误');
     user.passwordHash = await hashPassword(password);
     user.mustChangePassword = false;
+    // The session that changed it goes on; every other one knew only the old password.
+    a.revokeAllOf(user.id, bearerToken(ctx));
     return null;
   });
 

@@ -73,6 +73,24 @@ describe('stand-in frame', () => {
     expect((await (await fetch(`${srv.url}/__test/requests`)).json()).data).toEqual([]);
   });
 
+  it('records no request while the test controls are off', async () => {
+    const srv = await boot(false);
+    await fetch(`${srv.url}/nowhere?a=1`, { method: 'POST', body: JSON.stringify({ password: 'x' }), headers: { 'Content-Type': 'application/json' } });
+    expect(srv.controls.log).toEqual([]);
+  });
+
+  it('keeps a bounded record of a request that carries thousands of keys', async () => {
+    const srv = await boot();
+    const many = Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`k${i}${'x'.repeat(40)}`, i]));
+    const query = Array.from({ length: 500 }, (_, i) => `q${i}=1`).join('&');
+    await fetch(`${srv.url}/nowhere?${query}`, { method: 'POST', body: JSON.stringify(many), headers: { 'Content-Type': 'application/json' } });
+    const [entry] = srv.controls.log;
+    expect(entry.bodyKeys.length).toBeLessThanOrEqual(64);
+    expect(entry.queryKeys.length).toBeLessThanOrEqual(64);
+    expect(entry.bodyKeys[0]).toBe(`k0${'x'.repeat(30)}`);
+    expect(entry.status).toBe(404);
+  });
+
   it('forces a status and raw body for a switched path, for the given number of times', async () => {
     const srv = await boot();
     await fetch(`${srv.url}/__test/switch`, {

@@ -25,6 +25,10 @@ export interface StandInOptions {
   /** Origins allowed by CORS; the app's own origin must be among them. */
   allowedOrigins?: string[];
   bodyLimit?: number;
+  /** The Janus gateway's port; 0 (the default) lets the system choose. */
+  gatewayPort?: number;
+  /** A folder that keeps the gateway's certificate between starts; none by default. */
+  gatewayCertDir?: string;
   /** Printed lines (demo account, SMS codes); silent when absent. */
   say?: (line: string) => void;
 }
@@ -66,6 +70,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     testMode: opts.testMode ?? false,
     allowedOrigins: [...DEFAULT_ORIGINS, ...(opts.allowedOrigins ?? [])],
     bodyLimit: opts.bodyLimit ?? 256 * 1024,
+    gatewayPort: opts.gatewayPort ?? 0,
+    gatewayCertDir: opts.gatewayCertDir ?? '',
     say: opts.say ?? (() => {}),
   };
   const router = new Router();
@@ -131,7 +137,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       sendJson(res, e instanceof BodyError && msg === '请求体过大' ? 413 : 400, envelopeErr(ErrCode.badRequest, msg));
       return;
     }
-    if (!isTestPath) {
+    // Tests read the record; outside them nothing is kept of a request.
+    if (options.testMode && !isTestPath) {
       entry = controls.record({
         method,
         path,

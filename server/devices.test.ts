@@ -217,9 +217,29 @@ describe('screenshots', () => {
     ['a forged signature', (u) => u.replace(/sig=[^&]+/, 'sig=AAAA')],
     ['another phone under the same signature', (u) => u.replace('ZEBP00005101', 'ZEBP00005201')],
     ['a later expiry', (u) => u.replace(/exp=(\d+)/, (_m, e) => `exp=${Number(e) + 1000}`)],
+    ['another right under the same signature', (u) => u.replace(/via=b\d+/, 'via=b102')],
   ])('refuse %s', async (_n, tamper) => {
     const { url } = await shot(await login(demo), '/devices/101/screenshot');
     expect((await fetch(s.url + tamper(url))).status).toBe(404);
+  });
+
+  it.each<[string, string, (srv: StandIn) => Promise<unknown>]>([
+    ['a grant that is revoked', '/grants/311/screenshot', async () => {
+      expect((await api('DELETE', '/grants/311', await login(second))).code).toBe(0);
+    }],
+    ['a grant that runs out', '/grants/312/screenshot', async () => {
+      // Grant 312 ends 10 h after seeding.
+      await call('POST', '/__test/clock', undefined, { offset_ms: 10 * 3_600_000 + 1000 });
+    }],
+    ['an own phone replaced by another', '/devices/101/screenshot', async () => {
+      expect((await api('POST', '/devices/101/change', await login(demo))).code).toBe(0);
+    }],
+  ])('stop working with %s', async (_n, path, end) => {
+    if (path.includes('312')) await call('POST', '/__test/clock', undefined, { offset_ms: 10 * 3_600_000 - 60_000 });
+    const { url, status } = await shot(await login(demo), path);
+    expect(status).toBe(200);
+    await end(s);
+    expect((await fetch(s.url + url)).status).toBe(404);
   });
 
   it('run out after their time', async () => {

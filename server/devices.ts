@@ -95,7 +95,7 @@ export function devicesModule(s: StandIn): void {
 
   r.get(`${API}/devices/:id/screenshot`, (ctx) => {
     const b = st.liveBinding(user(ctx), idOf(ctx));
-    return { url: st.screenshotUrl(st.device(b)) };
+    return { url: st.screenshotUrl(b) };
   });
 
   r.post(`${API}/devices/:id/reset`, (ctx) => {
@@ -284,7 +284,7 @@ export function devicesModule(s: StandIn): void {
 
   r.get(`${SCREENSHOT_PATH}:file`, (ctx) => {
     const m = /^([A-Z0-9]{1,32})\.svg$/.exec(ctx.params.file ?? '');
-    const d = m ? st.checkScreenshot(m[1], ctx.query.get('exp'), ctx.query.get('sig')) : undefined;
+    const d = m ? st.checkScreenshot(m[1], ctx.query) : undefined;
     if (!d) fail(ErrCode.notFound, '截图不存在或已过期', 404);
     const now = st.now();
     const svg = renderScreenshot(d, now, (st.bootingUntil.get(d.id) ?? 0) > now);

@@ -109,8 +109,8 @@ export function grantsRoutes(s: StandIn, st: CloudState): void {
   });
 
   r.get(`${API}/grants/:id/screenshot`, (ctx) => {
-    const { binding } = st.liveReceivedGrant(requireUser(ctx), idOf(ctx));
-    return { url: st.screenshotUrl(st.device(binding)) };
+    const { grant, binding } = st.liveReceivedGrant(requireUser(ctx), idOf(ctx));
+    return { url: st.screenshotUrl(binding, grant) };
   });
 
   r.post(`${API}/grants/:id/connect-token`, (ctx) => {

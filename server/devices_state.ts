@@ -2,6 +2,7 @@ import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import type { StandIn } from './app.ts';
 import { SEED_ACTIVATION_CODES, accountsOf, seedUsers, type User } from './accounts.ts';
 import { ErrCode, fail } from './http.ts';
+import { Table } from './table.ts';
 import { vendorStateOf } from './vendor/state.ts';
 import {
   HOUR_MS,
@@ -29,6 +30,8 @@ export const STREAM_TOKEN_TTL_S = 900;
 export const SCREENSHOT_URL_TTL_MS = 10 * 60_000;
 /** A restarted or reset phone shows its boot screen this long. */
 export const BOOT_MS = 8_000;
+/** Stream tokens one user holds for one phone at once; a new one ends the oldest beyond them. */
+export const MAX_STREAM_TOKENS_PER_PHONE = 16;
 
 export const MSG_NO_DEVICE = '云手机不存在';
 export const MSG_NO_GROUP = '分组不存在';
@@ -85,6 +88,10 @@ export function beijingIso(ms: number): string {
   return `${new Date(ms + 8 * HOUR_MS).toISOString().slice(0, 19)}+08:00`;
 }
 
+function holderKey(userId: number, bindingId: number, grantId: number | null): string {
+  return `${userId}:${bindingId}:${grantId ?? ''}`;
+}
+
 /** The in-memory data of one stand-in: phones, bindings, groups, grants and the service areas. */
 export class CloudState {
   devices = new Map<number, SeedDevice>();
@@ -105,7 +112,12 @@ export class CloudState {
   engineReports: Array<{ userId: number; bindingId: number; result: string; at: number }> = [];
   /** Lifetime of new and extended stream tokens; tests shorten it through "/__test/stream-tokens". */
   streamTokenTtlS = STREAM_TOKEN_TTL_S;
-  private streamTokens = new Map<string, StreamAccess>();
+  private readonly streamTokens = new Table<StreamAccess>({
+    group: (t) => holderKey(t.userId, t.bindingId, t.grantId),
+    expired: (t) => t.expiresAt <= this.now(),
+    perGroup: MAX_STREAM_TOKENS_PER_PHONE,
+    dropped: (token) => this.sink.revoke(token),
+  });
   private next = { ...NEXT_IDS };
   private readonly shotKey = randomBytes(32);
 
@@ -307,8 +319,7 @@ export class CloudState {
    */
   extendStreamToken(userId: number, bindingId: number, grantId: number | null): boolean {
     let newest: StreamAccess | undefined;
-    for (const t of this.streamTokens.values()) {
-      if (t.userId !== userId || t.bindingId !== bindingId || t.grantId !== grantId) continue;
+    for (const [, t] of this.streamTokens.inGroup(holderKey(userId, bindingId, grantId))) {
       if (t.expiresAt <= this.now()) continue;
       if (!newest || t.expiresAt >= newest.expiresAt) newest = t;
     }
@@ -319,11 +330,17 @@ export class CloudState {
   }
 
   releaseStreamTokens(match: (t: StreamAccess) => boolean): void {
-    for (const [k, t] of this.streamTokens) {
+    for (const k of [...this.streamTokens.keys()]) {
+      const t = this.streamTokens.get(k) as StreamAccess;
       if (!match(t)) continue;
       this.streamTokens.delete(k);
       this.sink.revoke(k);
     }
+  }
+
+  /** Entries held, for tests. */
+  counts(): { streamTokens: number } {
+    return { streamTokens: this.streamTokens.size };
   }
 
   /** The stream tokens still in force, for tests: who holds them for which phone, and for how long. */
@@ -364,25 +381,44 @@ export class CloudState {
 
   // --- screenshots ---
 
-  private shotSig(code: string, exp: number): Buffer {
-    return createHmac('sha256', this.shotKey).update(`${code}\n${exp}`).digest();
+  private shotSig(code: string, exp: number, via: string): Buffer {
+    return createHmac('sha256', this.shotKey).update(`${code}\n${exp}\n${via}`).digest();
   }
 
-  /** A short-lived address an image tag can load without the bearer token. */
-  screenshotUrl(d: SeedDevice): string {
+  /**
+   * A short-lived address an image tag can load without the bearer token. It names
+   * what it was handed out through (an own phone, or a grant), and works only while that holds.
+   */
+  screenshotUrl(b: SeedBinding, grant?: SeedGrant): string {
+    const code = this.device(b).code;
     const exp = this.now() + SCREENSHOT_URL_TTL_MS;
-    return `${SCREENSHOT_PATH}${d.code}.svg?exp=${exp}&sig=${this.shotSig(d.code, exp).toString('base64url')}`;
+    const via = grant ? `g${grant.id}` : `b${b.id}`;
+    return `${SCREENSHOT_PATH}${code}.svg?exp=${exp}&via=${via}&sig=${this.shotSig(code, exp, via).toString('base64url')}`;
   }
 
-  /** The phone a screenshot address names, when its signature holds and it has not run out. */
-  checkScreenshot(code: string, exp: string | null, sig: string | null): SeedDevice | undefined {
-    if (!exp || !sig || !/^\d{1,16}$/.test(exp)) return undefined;
+  /** The phone a screenshot address names, when its signature holds, it has not run out and its right still holds. */
+  checkScreenshot(code: string, query: URLSearchParams): SeedDevice | undefined {
+    const exp = query.get('exp');
+    const via = query.get('via');
+    const sig = query.get('sig');
+    if (!exp || !sig || !via || !/^\d{1,16}$/.test(exp) || !/^[bg][1-9]\d{0,15}$/.test(via)) return undefined;
     const expMs = Number(exp);
     if (expMs <= this.now()) return undefined;
-    const want = this.shotSig(code, expMs);
+    const want = this.shotSig(code, expMs, via);
     const got = Buffer.from(sig, 'base64url');
     if (got.length !== want.length || !timingSafeEqual(got, want)) return undefined;
-    return this.deviceByCode(code);
+    const id = Number(via.slice(1));
+    let binding: SeedBinding | undefined;
+    if (via[0] === 'g') {
+      const g = this.grants.get(id);
+      if (!g || this.grantStatus(g) !== 'active') return undefined;
+      binding = this.bindings.get(g.bindingId);
+    } else {
+      binding = this.bindings.get(id);
+    }
+    if (!binding || this.expired(binding)) return undefined;
+    const d = this.devices.get(binding.deviceId);
+    return d && d.code === code ? d : undefined;
   }
 }
 
@@ -403,6 +439,8 @@ export function cloudOf(s: StandIn): CloudState {
     },
     revoke: (serverToken) => vendor.revokeToken(serverToken),
   });
+  // A logout or a password change ends the user's streams with the sessions.
+  accounts.onCredentialEnded((userId) => state.releaseStreamTokens((t) => t.userId === userId));
   // A grant that runs out or a phone that expires ends the live sessions it backed.
   vendor.backs = (serverToken) => !state.minted(serverToken) || state.streamAccess(serverToken) !== undefined;
   const seed = () => {

@@ -33,6 +33,15 @@ export interface Switch {
   times?: number;
 }
 
+const MAX_LOGGED_REQUESTS = 5000;
+const MAX_LOGGED_KEYS = 64;
+const MAX_LOGGED_KEY = 32;
+const MAX_LOGGED_PATH = 512;
+
+function clip(text: string, max: number): string {
+  return text.length > max ? text.slice(0, max) : text;
+}
+
 function replyHeaders(v: unknown): Record<string, string> | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'object' || Array.isArray(v)) fail(ErrCode.badRequest, 'headers 须为对象', 400);
@@ -67,9 +76,18 @@ export class TestControls {
   }
 
   record(entry: Omit<LoggedRequest, 'seq' | 'at'>): LoggedRequest {
-    const e = { ...entry, seq: ++this.seq, at: Date.now() };
+    // Whatever a client sends, one entry stays small and the log stays short.
+    const e = {
+      ...entry,
+      path: clip(entry.path, MAX_LOGGED_PATH),
+      queryKeys: entry.queryKeys.slice(0, MAX_LOGGED_KEYS).map((k) => clip(k, MAX_LOGGED_KEY)),
+      bodyKeys: entry.bodyKeys.slice(0, MAX_LOGGED_KEYS).map((k) => clip(k, MAX_LOGGED_KEY)),
+      slug: entry.slug === null ? null : clip(entry.slug, MAX_LOGGED_KEY),
+      seq: ++this.seq,
+      at: Date.now(),
+    };
     this.log.push(e);
-    if (this.log.length > 5000) this.log.shift();
+    if (this.log.length > MAX_LOGGED_REQUESTS) this.log.shift();
     return e;
   }
 

@@ -32,8 +32,10 @@
     kinds: {},
     echoes: 0,
     rotation: 0,
-    /** The last picture format a viewer asked for. */
+    /** The last picture format a viewer with control asked for: it sets the phone's picture. */
     quality: null,
+    /** The last format a view-only viewer asked for: it shapes that viewer's stream alone. */
+    viewOnlyQuality: null,
     /** "cloud" or "local" once a viewer said which keyboard types. */
     keyboard: null,
     /** Shake gestures: bursts of accelerometer frames. */
@@ -199,9 +201,18 @@
       phone.touches.push({ action, count: t.i32(0, 0), points: t.points(2), at: Date.now() });
     } else if (kind === '1:6' && t) {
       // Fields left at their defaults are not on the wire.
-      phone.quality = { width: t.u16(7, 1024), height: t.u16(8, 576), fps: t.u16(9, 30), bitrate: t.i32(10, 1024) };
-      // A size of 0 asks for no particular size: the control channel's opening format says so.
-      if (phone.quality.width > 0 && phone.quality.height > 0) resize(phone.quality.width, phone.quality.height);
+      const q = { width: t.u16(7, 1024), height: t.u16(8, 576), fps: t.u16(9, 30), bitrate: t.i32(10, 1024) };
+      if (watchers.has(viewer)) {
+        // One who only watches never changes what the others see.
+        phone.viewOnlyQuality = q;
+        watchers.set(viewer, q);
+        void fitStream(viewer);
+      } else {
+        phone.quality = q;
+        // A size of 0 asks for no particular size: the control channel's opening format says so.
+        if (q.width > 0 && q.height > 0) resize(q.width, q.height);
+        for (const w of watchers.keys()) void fitStream(w);
+      }
     } else if (kind === '1:103' && t) {
       phone.keyboard = t.i32(1, 0) === 1 ? 'cloud' : 'local';
     } else if (kind === '2:202') {
@@ -283,7 +294,28 @@
   // ---- viewers ----
 
   const peers = new Map();
+  /** View-only viewers and the format each asked for (null: none yet). */
+  const watchers = new Map();
   let link = null;
+
+  /** Scales a view-only viewer's own stream down to the size it asked for, within the phone's picture. */
+  async function fitStream(viewer) {
+    const pc = peers.get(viewer);
+    const q = watchers.get(viewer);
+    const sender = pc && pc.getSenders()[0];
+    if (!sender || !q) return;
+    try {
+      const params = sender.getParameters();
+      const enc = params.encodings && params.encodings[0];
+      if (!enc) return;
+      enc.scaleResolutionDownBy = q.width > 0 && q.height > 0 ? Math.max(1, canvas.width / q.width, canvas.height / q.height) : 1;
+      if (q.bitrate > 0) enc.maxBitrate = q.bitrate * 1000;
+      if (q.fps > 0) enc.maxFramerate = q.fps;
+      await sender.setParameters(params);
+    } catch {
+      // a stack without per-stream encodings: the shared picture as it is
+    }
+  }
 
   function send(message) {
     if (link && link.readyState === WebSocket.OPEN) link.send(JSON.stringify(message));
@@ -300,6 +332,7 @@
 
   function drop(viewer) {
     const pc = peers.get(viewer);
+    watchers.delete(viewer);
     if (!pc) return;
     peers.delete(viewer);
     pc.close();
@@ -400,7 +433,11 @@
       return;
     }
     const pc = peers.get(m.viewer);
-    if (m.type === 'viewer') void offerTo(m.viewer).catch(() => drop(m.viewer));
+    if (m.type === 'viewer') {
+      void offerTo(m.viewer).catch(() => drop(m.viewer));
+      // Marked before any of its frames can arrive; unless the gateway says otherwise, a viewer only watches.
+      if (m.viewOnly !== false) watchers.set(m.viewer, null);
+    }
     else if (m.type === 'answer' && pc) void pc.setRemoteDescription({ type: 'answer', sdp: m.sdp }).catch(() => drop(m.viewer));
     else if (m.type === 'candidate' && pc) void pc.addIceCandidate(m.candidate || undefined).catch(() => {});
     else if (m.type === 'rmsg' && typeof m.data === 'string') onRmsg(m.viewer, m.data);

@@ -18,6 +18,11 @@ export const KICK_RIGHTS_ENDED = 4;
 /** How often live viewers' rights are checked for expiry. */
 const RIGHTS_SWEEP_MS = 1000;
 const MAX_MESSAGE_BYTES = 256 * 1024;
+/** What one app socket may open: a stream needs one session with one handle. */
+const MAX_SESSIONS_PER_SOCKET = 4;
+const MAX_HANDLES_PER_SESSION = 4;
+/** A session that hears nothing this long times out, as Janus's own do (keepalives come every 25 s). */
+export const IDLE_MS = 120_000;
 
 /** rmsg frames a view-only viewer may still send: timestamp probe, format, key frame, proximity, screen type. */
 const VIEW_ONLY_ALLOWED = new Set(['1:2', '1:6', '1:10', '2:207', '2:254']);
@@ -28,17 +33,27 @@ function isMap(v: unknown): v is Json {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** Module and type of a base64 rmsg frame, or undefined when it is not one. */
-export function rmsgKind(data: string): string | undefined {
+/**
+ * Module and type of every frame in a base64 rmsg message, or undefined unless the
+ * bytes are whole frames end to end: a phone may read all of them, so all are judged.
+ */
+export function rmsgKinds(data: string): string[] | undefined {
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(data)) return undefined;
   const bytes = Buffer.from(data, 'base64');
-  if (bytes.length < 6 || bytes.length < 6 + bytes.readUInt32LE(2)) return undefined;
-  return `${bytes[0]}:${bytes[1]}`;
+  const kinds: string[] = [];
+  for (let at = 0; at < bytes.length; ) {
+    if (bytes.length - at < 6) return undefined;
+    const end = at + 6 + bytes.readUInt32LE(at + 2);
+    if (end > bytes.length) return undefined;
+    kinds.push(`${bytes[at]}:${bytes[at + 1]}`);
+    at = end;
+  }
+  return kinds.length > 0 ? kinds : undefined;
 }
 
 export function viewOnlyMayPass(data: string): boolean {
-  const kind = rmsgKind(data);
-  return kind !== undefined && VIEW_ONLY_ALLOWED.has(kind);
+  const kinds = rmsgKinds(data);
+  return kinds !== undefined && kinds.every((k) => VIEW_ONLY_ALLOWED.has(k));
 }
 
 function randomId(): number {
@@ -64,6 +79,10 @@ interface AppConn {
   ws: WebSocket;
   /** session id -> its handles */
   sessions: Map<number, Map<number, Viewer>>;
+  /** When each session last heard from the app. */
+  seen: Map<number, number>;
+  /** When the socket last carried a message. */
+  lastSeen: number;
 }
 
 interface PhoneConn {
@@ -100,6 +119,8 @@ export class JanusGateway {
   private readonly dropTimers = new Set<ReturnType<typeof setTimeout>>();
   /** Input frames of view-only viewers held back since the last reset. */
   private viewOnlyDropped = 0;
+  /** The clock idle sessions are judged by; tests move it. */
+  now: () => number = () => Date.now();
 
   constructor(
     private readonly tls: GatewayTls,
@@ -116,7 +137,10 @@ export class JanusGateway {
     // A stand-in that is never closed must not keep its process alive.
     this.server.unref();
     this.stopWatchingTokens = state.onTokenEnded(() => this.sweep());
-    this.sweeper = setInterval(() => this.sweep(), RIGHTS_SWEEP_MS);
+    this.sweeper = setInterval(() => {
+      this.sweep();
+      this.reapIdle();
+    }, RIGHTS_SWEEP_MS);
     this.sweeper.unref();
   }
 
@@ -217,6 +241,24 @@ export class JanusGateway {
     return cut;
   }
 
+  /**
+   * Times out the sessions that heard nothing for `IDLE_MS` and closes the sockets
+   * left without a session that were as long silent.
+   */
+  reapIdle(): void {
+    const now = this.now();
+    for (const app of this.apps) {
+      for (const [sessionId, handles] of app.sessions) {
+        if (now - (app.seen.get(sessionId) ?? 0) < IDLE_MS) continue;
+        for (const v of handles.values()) this.unlink(v);
+        app.sessions.delete(sessionId);
+        app.seen.delete(sessionId);
+        send(app.ws, { janus: 'timeout', session_id: sessionId });
+      }
+      if (app.sessions.size === 0 && now - app.lastSeen >= IDLE_MS) app.ws.close(1000, 'idle');
+    }
+  }
+
   async close(): Promise<void> {
     clearInterval(this.sweeper);
     this.stopWatchingTokens();
@@ -258,9 +300,10 @@ export class JanusGateway {
   // ---- the app side: Janus ----
 
   private linkApp(ws: WebSocket): void {
-    const conn: AppConn = { ws, sessions: new Map() };
+    const conn: AppConn = { ws, sessions: new Map(), seen: new Map(), lastSeen: this.now() };
     this.apps.add(conn);
     ws.on('message', (data, isBinary) => {
+      conn.lastSeen = this.now();
       if (!isBinary) this.onAppMessage(conn, data.toString());
     });
     ws.on('close', () => {
@@ -304,8 +347,10 @@ export class JanusGateway {
 
     if (kind === 'create') {
       if (this.rejects('create')) return error(490, 'create refused by test switch');
+      if (conn.sessions.size >= MAX_SESSIONS_PER_SOCKET) return error(429, 'Too many sessions on this connection');
       const id = randomId();
       conn.sessions.set(id, new Map());
+      conn.seen.set(id, this.now());
       send(conn.ws, { janus: 'success', transaction: tx, data: { id } });
       return;
     }
@@ -313,6 +358,7 @@ export class JanusGateway {
     const sessionId = typeof msg.session_id === 'number' ? msg.session_id : 0;
     const handles = conn.sessions.get(sessionId);
     if (!handles) return error(458, 'No such session');
+    conn.seen.set(sessionId, this.now());
 
     if (kind === 'keepalive') {
       if (this.rejects('keepalive')) return error(490, 'keepalive refused by test switch', sessionId);
@@ -322,6 +368,7 @@ export class JanusGateway {
     if (kind === 'attach') {
       if (msg.plugin !== PLUGIN) return error(460, 'No such plugin', sessionId);
       if (this.rejects('attach')) return error(490, 'attach refused by test switch', sessionId);
+      if (handles.size >= MAX_HANDLES_PER_SESSION) return error(429, 'Too many handles in this session', sessionId);
       const handleId = randomId();
       handles.set(handleId, { key: `${sessionId}:${handleId}`, conn, sessionId, handleId, viewOnly: true });
       send(conn.ws, { janus: 'success', session_id: sessionId, transaction: tx, data: { id: handleId } });
@@ -330,6 +377,7 @@ export class JanusGateway {
     if (kind === 'destroy') {
       for (const v of handles.values()) this.unlink(v);
       conn.sessions.delete(sessionId);
+      conn.seen.delete(sessionId);
       send(conn.ws, { janus: 'success', session_id: sessionId, transaction: tx });
       return;
     }
@@ -445,7 +493,7 @@ export class JanusGateway {
   private cutIfEnded(viewer: Viewer, now: number): boolean {
     const reason = viewer.serverToken === undefined ? undefined : this.state.tokenEnd(viewer.serverToken, now);
     if (!reason || !viewer.phone) return false;
-    this.state.cuts.push({ at: now, padcode: viewer.phone.padcode, reason });
+    this.state.recordCut({ at: now, padcode: viewer.phone.padcode, reason });
     this.pluginEvent(viewer, { kick: KICK_RIGHTS_ENDED });
     this.unlink(viewer);
     return true;

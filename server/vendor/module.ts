@@ -26,13 +26,6 @@ export function vendorOf(s: StandIn): Vendor {
   return v;
 }
 
-function gatewayPort(): number {
-  const raw = process.env.ZEB_JANUS_PORT;
-  const port = raw === undefined || raw === '' ? 0 : Number(raw);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`ZEB_JANUS_PORT invalid: ${raw}`);
-  return port;
-}
-
 function switchesFrom(ctx: RequestCtx, state: VendorState, gateway: JanusGateway): unknown {
   const b = bodyObject(ctx);
   if ('reject' in b) {
@@ -66,7 +59,9 @@ function switchesFrom(ctx: RequestCtx, state: VendorState, gateway: JanusGateway
 
 export const vendorModule: Module = (s) => {
   const state = vendorStateOf(s);
-  const gateway = new JanusGateway(gatewayTls(), state, s.host, gatewayPort());
+  state.recording = s.options.testMode;
+  const tls = gatewayTls(process.env, s.options.gatewayCertDir || undefined);
+  const gateway = new JanusGateway(tls, state, s.host, s.options.gatewayPort);
   const ready = gateway.listen();
   // Reported by the lookup when it is asked; an unhandled rejection would end the process first.
   ready.catch(() => {});
@@ -74,7 +69,7 @@ export const vendorModule: Module = (s) => {
     state,
     gateway,
     ready,
-    spki: spkiHash(gatewayTls().cert),
+    spki: spkiHash(tls.cert),
     phonePageUrl: (padcode) =>
       `${s.url}/phone/?padcode=${encodeURIComponent(padcode)}&key=${encodeURIComponent(state.phoneKey)}`,
   };

@@ -2,6 +2,7 @@
 // the gateway sessions its lookup handed out, and the gateway's test switches.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { StandIn } from '../app.ts';
+import { Table } from '../table.ts';
 
 /** A stream token as the merchant server mints it for one phone. */
 export interface StreamToken {
@@ -63,10 +64,27 @@ export interface GatewayCut {
 
 /** How long a looked-up session may wait for its screening. */
 const SESSION_TTL_MS = 60_000;
+/** Looked-up sessions one token may have waiting at once. */
+const SESSIONS_PER_TOKEN = 4;
+/** Tokens one phone may have in force at once: its owner's and its grantees'. */
+const TOKENS_PER_PHONE = 64;
+const MAX_LOG = 5000;
+const MAX_CUTS = 1000;
 
 export class VendorState {
-  readonly tokens = new Map<string, StreamToken>();
-  readonly sessions = new Map<string, GatewaySession>();
+  readonly tokens = new Table<StreamToken>({
+    group: (t) => t.padcode,
+    expired: (t) => t.expiresAt <= Date.now(),
+    perGroup: TOKENS_PER_PHONE,
+    dropped: (serverToken) => this.ended(serverToken),
+  });
+  readonly sessions = new Table<GatewaySession>({
+    group: (g) => g.serverToken,
+    expired: (g) => g.expiresAt <= Date.now(),
+    perGroup: SESSIONS_PER_TOKEN,
+  });
+  /** Whether requests are logged: only with the test controls on. */
+  recording = false;
   switches: JanusSwitches = {};
   readonly log: JanusLogEntry[] = [];
   /** Where the app's screening says the gateway should reach the phone's control side. */
@@ -96,7 +114,24 @@ export class VendorState {
   }
 
   revokeToken(serverToken: string): void {
-    if (this.tokens.delete(serverToken)) for (const fn of this.tokenEnded) fn();
+    if (this.tokens.delete(serverToken)) this.ended(serverToken);
+  }
+
+  /** A token is gone: so are its waiting sessions, and the gateway hears of it. */
+  private ended(serverToken: string): void {
+    for (const [id] of this.sessions.inGroup(serverToken)) this.sessions.delete(id);
+    for (const fn of this.tokenEnded) fn();
+  }
+
+  /** A live session the gateway ended, kept for tests. */
+  recordCut(cut: GatewayCut): void {
+    this.cuts.push(cut);
+    if (this.cuts.length > MAX_CUTS) this.cuts.shift();
+  }
+
+  /** Entries held, for tests. */
+  counts(): { vendorTokens: number; lookupSessions: number } {
+    return { vendorTokens: this.tokens.size, lookupSessions: this.sessions.size };
   }
 
   /** Runs `fn` whenever a token is revoked; answers the unsubscribe. */
@@ -136,8 +171,16 @@ export class VendorState {
   }
 
   record(entry: Omit<JanusLogEntry, 'at'>): void {
-    this.log.push({ at: Date.now(), ...entry });
-    if (this.log.length > 5000) this.log.shift();
+    if (!this.recording) return;
+    const clip = (v: string | undefined) => (v === undefined ? undefined : v.slice(0, 64));
+    this.log.push({
+      ...entry,
+      at: Date.now(),
+      janus: entry.janus.slice(0, 32),
+      request: clip(entry.request),
+      transaction: clip(entry.transaction),
+    });
+    if (this.log.length > MAX_LOG) this.log.shift();
   }
 
   reset(): void {

@@ -1,8 +1,9 @@
 // The gateway's TLS identity: a certificate given by path (ZEB_JANUS_TLS_CERT and
-// ZEB_JANUS_TLS_KEY, so a test run can tell its browser which key to trust), or
-// one made at start-up. Browsers are told to trust exactly this key, never to
+// ZEB_JANUS_TLS_KEY, so a test run can tell its browser which key to trust), one
+// kept in a cache folder (the demo's, so a browser accepts it once), or one made at
+// start-up. Browsers are told to trust exactly this key, never to
 // ignore certificate errors in general.
-import { createHash, generateKeyPairSync, X509Certificate } from 'node:crypto';
+import { createHash, createPrivateKey, generateKeyPairSync, X509Certificate } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import selfsigned from 'selfsigned';
@@ -19,6 +20,11 @@ const ALT_NAMES = [
   { type: 7, ip: '10.250.0.1' },
 ];
 
+const DAY_MS = 86_400_000;
+const CERT_DAYS = 365;
+/** A kept certificate this close to its end is made anew. */
+const RENEW_BEFORE_DAYS = 7;
+
 export function makeGatewayTls(): GatewayTls {
   // Node's own key generation: the pure-JS one takes seconds.
   const pair = generateKeyPairSync('rsa', {
@@ -27,7 +33,7 @@ export function makeGatewayTls(): GatewayTls {
     privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
   });
   const pems = selfsigned.generate([{ name: 'commonName', value: 'stand-in janus gateway' }], {
-    days: 30,
+    days: CERT_DAYS,
     algorithm: 'sha256',
     keyPair: { privateKey: pair.privateKey, publicKey: pair.publicKey },
     extensions: [
@@ -42,11 +48,12 @@ export function makeGatewayTls(): GatewayTls {
 
 let made: GatewayTls | undefined;
 
-/** The certificate from the environment's paths, else one made once per process. */
-export function gatewayTls(env: NodeJS.ProcessEnv = process.env): GatewayTls {
+/** The certificate from the environment's paths, else the one kept in `cacheDir`, else one made once per process. */
+export function gatewayTls(env: NodeJS.ProcessEnv = process.env, cacheDir?: string): GatewayTls {
   const certPath = env.ZEB_JANUS_TLS_CERT;
   const keyPath = env.ZEB_JANUS_TLS_KEY;
   if (certPath && keyPath) return { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8') };
+  if (cacheDir) return cachedGatewayTls(cacheDir);
   made ??= makeGatewayTls();
   return made;
 }
@@ -60,6 +67,30 @@ export function writeGatewayTls(dir: string): { certPath: string; keyPath: strin
   writeFileSync(certPath, tls.cert, { mode: 0o600 });
   writeFileSync(keyPath, tls.key, { mode: 0o600 });
   return { certPath, keyPath, tls };
+}
+
+/** Whether a kept certificate still serves: readable, its key's own, made out to every address, not near its end. */
+function stillGood(tls: GatewayTls, now: number): boolean {
+  try {
+    const x = new X509Certificate(tls.cert);
+    if (!x.checkPrivateKey(createPrivateKey(tls.key))) return false;
+    if (Date.parse(x.validTo) - now < RENEW_BEFORE_DAYS * DAY_MS || Date.parse(x.validFrom) > now) return false;
+    const names = x.subjectAltName ?? '';
+    return ALT_NAMES.every((n) => names.includes(n.type === 7 ? `IP Address:${n.ip}` : `DNS:${n.value}`));
+  } catch {
+    return false;
+  }
+}
+
+/** The certificate kept in `dir`, made and written there first when none serves. */
+export function cachedGatewayTls(dir: string, now = Date.now()): GatewayTls {
+  try {
+    const kept = { cert: readFileSync(join(dir, 'gateway.crt'), 'utf8'), key: readFileSync(join(dir, 'gateway.key'), 'utf8') };
+    if (stillGood(kept, now)) return kept;
+  } catch {
+    // none kept yet
+  }
+  return writeGatewayTls(dir).tls;
 }
 
 /** Base64 SHA-256 of the certificate's public key, the form Chromium's SPKI allow-list takes. */

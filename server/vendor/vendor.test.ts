@@ -7,6 +7,7 @@ import type { StreamToken } from './state.ts';
 import { KICK_RIGHTS_ENDED } from './gateway.ts';
 import { seedUsers } from '../accounts.ts';
 import { streamAccessOf } from '../devices_state.ts';
+import { lookup as lookupAt, scramble } from './lookup_test_support.ts';
 
 /** Waits that cross real sockets get room on a busy machine; they end as soon as the condition holds. */
 const ON_A_BUSY_MACHINE = { timeout: 10_000 };
@@ -26,21 +27,8 @@ async function boot(): Promise<StandIn> {
   return s;
 }
 
-/** The client's scrambling, written here from the wire format alone. */
-function scramble(serverToken: string, uuid: string, tokens: string[] = [serverToken], keyToken = serverToken): string {
-  const b64 = (t: string) => Buffer.from(t, 'utf8').toString('base64');
-  const json = JSON.stringify({ uuid, clientToken: `Ab3dE6g8${b64('test-kind,2,1.0.0,1,chrome,120')}`, serverTokens: tokens });
-  const plain = `Zz9yX8w7${b64(json)}`;
-  let key = 0;
-  for (const c of keyToken.slice(0, 8)) key += c.charCodeAt(0);
-  return Array.from(plain, (c) => String.fromCharCode(c.charCodeAt(0) ^ key)).join('');
-}
-
-async function lookup(srv: StandIn, serverToken: string, body: unknown, query = '&auth_ver=3&nonce=1700000000000'): Promise<Response> {
-  return fetch(
-    `${srv.url}/vendor-api/sdk/instance/cloud-phone-connect?serverToken=${encodeURIComponent(serverToken)}${query}`,
-    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
-  );
+function lookup(srv: StandIn, serverToken: string, body: unknown, query?: string): Promise<Response> {
+  return lookupAt(srv.url, serverToken, body, query);
 }
 
 describe('gateway lookup', () => {
@@ -245,6 +233,27 @@ describe('Janus gateway', () => {
     expect(vendorOf(srv).gateway.info().viewOnlyDropped).toBe(5);
   });
 
+  it('should read every frame of a view-only viewer\'s message: a probe header does not carry a touch or trailing bytes through', async () => {
+    const srv = await boot();
+    const ph = await phone(srv);
+    const v = await viewer(srv, { viewOnly: true });
+    say(v.app, v.screening);
+    const key = (await ph.next()).viewer;
+    const join = (...frames: string[]) => Buffer.concat(frames.map((f) => Buffer.from(f, 'base64'))).toString('base64');
+    const probeWithBody = Buffer.from([1, 2, 2, 0, 0, 0, 7, 7]).toString('base64');
+    const held = [
+      join(frameB64(1, 2), frameB64(2, 200)),
+      join(frameB64(1, 6), frameB64(1, 2), frameB64(2, 100)),
+      join(frameB64(1, 2), Buffer.from([9]).toString('base64')),
+      Buffer.from([1, 2, 9, 0, 0, 0]).toString('base64'),
+    ];
+    for (const data of held) v.msg({ request: 'rmsg', data });
+    const passed = join(frameB64(1, 2), probeWithBody);
+    v.msg({ request: 'rmsg', data: passed });
+    expect(await ph.next()).toEqual({ type: 'rmsg', viewer: key, data: passed });
+    expect(vendorOf(srv).gateway.info().viewOnlyDropped).toBe(held.length);
+  });
+
   type Viewer = Awaited<ReturnType<typeof viewer>>;
   const refusals: [string, (srv: StandIn, ph: Conn) => Promise<Record<string, unknown>>, string][] = [
     ['create', async (srv) => {
@@ -302,6 +311,56 @@ describe('Janus gateway', () => {
     await spoil(v, srv);
     say(v.app, v.screening);
     expect(await nextReal(v.app)).toMatchObject({ plugindata: { data: { error_code: 457, error: reason } } });
+  });
+
+  it('should refuse a fifth session and a fifth handle on one socket', async () => {
+    const srv = await boot();
+    const app = await open(vendorOf(srv).gateway.url);
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      say(app, { janus: 'create', transaction: `c${i}` });
+      const m = await app.next();
+      if (i < 4) ids.push((m.data as { id: number }).id);
+      else expect(m).toMatchObject({ janus: 'error', transaction: 'c4', error: { code: 429 } });
+    }
+    for (let i = 0; i < 5; i++) {
+      say(app, { janus: 'attach', plugin: 'janus.plugin.streaming', transaction: `a${i}`, session_id: ids[0] });
+      const m = await app.next();
+      expect(m.janus).toBe(i < 4 ? 'success' : 'error');
+    }
+    expect(vendorOf(srv).gateway.info()).toMatchObject({ appSockets: 1, sessions: 4 });
+  });
+
+  it('should time out a silent session and close a socket left without one, but keep one that sends keepalives', async () => {
+    const srv = await boot();
+    const gateway = vendorOf(srv).gateway;
+    let t = Date.now();
+    gateway.now = () => t;
+    const ph = await phone(srv);
+    const quiet = await viewer(srv);
+    say(quiet.app, quiet.screening);
+    const key = (await ph.next()).viewer;
+    const lively = await open(gateway.url);
+    say(lively, { janus: 'create', transaction: 'c1' });
+    const sid = ((await lively.next()).data as { id: number }).id;
+    const bare = await open(gateway.url);
+    const closed = (c: Conn) => new Promise<void>((resolve) => c.ws.once('close', () => resolve()));
+    const quietClosed = closed(quiet.app);
+    const bareClosed = closed(bare);
+
+    t += 60_000;
+    gateway.reapIdle();
+    expect(gateway.info()).toMatchObject({ appSockets: 3, sessions: 2, viewers: 1 });
+    say(lively, { janus: 'keepalive', session_id: sid, transaction: 'k1' });
+    expect(await lively.next()).toMatchObject({ janus: 'ack', transaction: 'k1' });
+
+    t += 65_000;
+    gateway.reapIdle();
+    expect(await nextReal(quiet.app)).toMatchObject({ janus: 'timeout', session_id: quiet.sid });
+    expect(await ph.next()).toEqual({ type: 'bye', viewer: key });
+    await quietClosed;
+    await bareClosed;
+    await vi.waitFor(() => expect(gateway.info()).toMatchObject({ appSockets: 1, sessions: 1, viewers: 0 }), ON_A_BUSY_MACHINE);
   });
 
   it('should refuse a phone without the phone key', async () => {

@@ -60,7 +60,7 @@ const ops: Op[] = [
     call: () => devices.screenshot(101),
     method: 'GET',
     path: '/devices/101/screenshot',
-    check: (r) => expect(r).toMatch(/^\/screenshots\/ZEBP00005101\.svg\?exp=\d+&sig=/),
+    check: (r) => expect(r).toMatch(/^\/screenshots\/ZEBP00005101\.svg\?exp=\d+&via=b101&sig=/),
   },
   {
     name: 'DeviceApi.restartDevices',

@@ -118,7 +118,9 @@ test.describe('home board', () => {
     // Every tile's picture is the stand-in's image for that phone.
     for (const key of ['o101', 'g311']) {
       const pic = page.locator(`[data-key="cell-${key}"] img`).first();
-      await expect(pic).toHaveAttribute('src', /\/screenshots\/ZEBP\d+\.svg\?exp=\d+&sig=[^&]+&_t=\d+$/);
+      // It names what it was handed out through: the own phone's row, or the grant.
+      const via = `${key[0] === 'o' ? 'b' : 'g'}${key.slice(1)}`;
+      await expect(pic).toHaveAttribute('src', new RegExp(`/screenshots/ZEBP\\d+\\.svg\\?exp=\\d+&via=${via}&sig=[^&]+&_t=\\d+$`));
       await expect.poll(() => pic.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     }
     await expect(page.locator('[data-key="preview-board"] [data-key="preview-placeholder"]')).toHaveCount(0);

@@ -53,7 +53,7 @@ export interface HarnessApi {
   disposeClient(): void;
   connect(baseUrl: string, creds: { serverToken: string; uuid: string }, padcode: string): Promise<HarnessSession>;
   open(params: Record<string, unknown>): void;
-  send(kind: 'touch' | 'key' | 'clipboard' | 'delay', ...args: unknown[]): void;
+  send(kind: 'touch' | 'key' | 'clipboard' | 'delay' | 'avfmt', ...args: unknown[]): void;
   close(): void;
   /** The element's current picture; null until it has presented a non-blank frame. */
   picture(): HarnessPicture | null;
@@ -81,7 +81,7 @@ async function testMint(baseUrl, padcode, lifetimeSec) {
 const ENTRY = `
 import { createJanusStream } from '@/streaming/janus/janus_stream';
 import { connectJanusSession2 } from '@/streaming/janus/gateway_lookup';
-import { _clipper, _delay, _key, _touch } from '@/streaming/janus/rmsg_codec';
+import { _avfmt, _clipper, _delay, _key, _touch } from '@/streaming/janus/rmsg_codec';
 import { encodeBase64 } from '@/streaming/janus/rmsg_base64';
 import { parseRmsg, readI32Field, readStringField } from '@/streaming/janus/rmsg_reader';
 import { JanusCloudPhoneClient } from '@/streaming/janus/janus_cloud_phone_client';
@@ -125,6 +125,7 @@ const frames = {
   key: (code, down) => _key(code, down),
   clipboard: (text, autoPaste) => _clipper(text, autoPaste),
   delay: (ms) => _delay(ms),
+  avfmt: (bitrate, fps, height, width) => _avfmt(bitrate, fps, height, width),
 };
 
 let client;

@@ -3,6 +3,8 @@ import type { Page } from '@playwright/test';
 import type { StandIn } from '../../server/app.ts';
 import { vendorOf } from '../../server/vendor/module.ts';
 import { test, expect, type HarnessEvent, type HarnessPicture } from './janus_harness.ts';
+import { openHarness } from './janus_harness_page.ts';
+import { APP_ORIGIN } from './fixtures.ts';
 import type { Phone } from './phone.ts';
 
 function events(page: Page): Promise<HarnessEvent[]> {
@@ -14,8 +16,8 @@ function terminal(list: HarnessEvent[]): HarnessEvent[] {
 }
 
 /** Looks up a session with a freshly minted token and opens the stream to `phone`. */
-async function connect(page: Page, server: StandIn, phone: Phone): Promise<void> {
-  const token = vendorOf(server).state.issueToken({ padcode: phone.padcode });
+async function connect(page: Page, server: StandIn, phone: Phone, viewOnly = false): Promise<void> {
+  const token = vendorOf(server).state.issueToken({ padcode: phone.padcode, viewOnly });
   await page.evaluate(
     ([base, creds, padcode]) => window.zebJanus.connect(base, creds, padcode).then(() => undefined),
     [server.url, { serverToken: token.serverToken, uuid: token.uuid }, phone.padcode] as const,
@@ -88,6 +90,34 @@ test.describe('Janus stream against the stand-in gateway and phone', () => {
 
     expect(vendorOf(server).gateway.kick(3)).toBe(1);
     await expect.poll(async () => (await events(page)).filter((e) => e[0] === 'kick')).toEqual([['kick', 3]]);
+  });
+
+  test("should keep a view-only viewer's format request its own: the picture of the viewer with control keeps its size", async ({
+    harness,
+    harnessScript,
+    context,
+    server,
+    phone,
+  }) => {
+    const picture = (p: Page) => p.evaluate(() => window.zebJanus.picture());
+    const started = (p: Page) => async () => (await events(p)).some((e) => e[0] === 'status' && e[1] === 'started');
+    const owner = await harness();
+    await connect(owner, server, phone);
+    await expect.poll(() => picture(owner), { timeout: 10_000 }).toMatchObject({ width: 360, height: 640 });
+    const watcher = await openHarness(await context.newPage(), harnessScript, APP_ORIGIN);
+    await connect(watcher, server, phone, true);
+    await expect.poll(started(watcher), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => picture(watcher), { timeout: 10_000 }).toMatchObject({ width: 360, height: 640 });
+
+    await watcher.evaluate(() => window.zebJanus.send('avfmt', 600, 20, 320, 180));
+    await expect.poll(() => picture(watcher), { timeout: 10_000 }).toMatchObject({ width: 180, height: 320 });
+    expect(await picture(owner)).toMatchObject({ width: 360, height: 640 });
+    expect((await phone.seen()).quality).toBeNull();
+
+    // The viewer with control sets the phone's picture; the watcher's stays the size it asked for.
+    await owner.evaluate(() => window.zebJanus.send('avfmt', 1000, 20, 1024, 576));
+    await expect.poll(() => picture(owner), { timeout: 10_000 }).toMatchObject({ width: 576, height: 1024 });
+    await expect.poll(() => picture(watcher), { timeout: 10_000 }).toMatchObject({ width: 180, height: 320 });
   });
 
   test('should end with one "closed" report and leave no socket or viewer behind on close()', async ({ harness, server, phone, page }) => {

@@ -16,8 +16,10 @@ export interface PhoneSeen {
   kinds: Record<string, number>;
   echoes: number;
   rotation: number;
-  /** The last picture format asked for. */
+  /** The last picture format a viewer with control asked for. */
   quality: { width: number; height: number; fps: number; bitrate: number } | null;
+  /** The last format a view-only viewer asked for, for its own stream. */
+  viewOnlyQuality: { width: number; height: number; fps: number; bitrate: number } | null;
   keyboard: 'cloud' | 'local' | null;
   shakes: number;
   accels: number;

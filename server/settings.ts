@@ -1,0 +1,19 @@
+// Settings of the stand-in as the demo and `npm run server` start it.
+import { fileURLToPath } from 'node:url';
+
+/** The gateway's port unless ZEB_JANUS_PORT says otherwise, so an accepted certificate stays accepted. */
+export const DEFAULT_GATEWAY_PORT = 9102;
+
+export interface GatewaySettings {
+  gatewayPort: number;
+  /** Where the gateway's self-signed certificate is kept between starts. */
+  gatewayCertDir: string;
+}
+
+export function gatewaySettings(env: NodeJS.ProcessEnv): GatewaySettings {
+  const raw = env.ZEB_JANUS_PORT;
+  const port = raw === undefined || raw === '' ? DEFAULT_GATEWAY_PORT : /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
+  if (!(port >= 0 && port <= 65535)) throw new Error(`ZEB_JANUS_PORT 无效：${raw}（应为 0 到 65535 的整数，0 为随机端口）`);
+  const cacheDir = env.ZEB_CACHE_DIR || fileURLToPath(new URL('../node_modules/.cache/zeb-stand-in', import.meta.url));
+  return { gatewayPort: port, gatewayCertDir: cacheDir };
+}
