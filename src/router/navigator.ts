@@ -1,6 +1,7 @@
 import { computed, inject, reactive, type ComputedRef, type InjectionKey } from 'vue';
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router';
 import { TabStacks, type Layer } from './tab_stacks';
+import { guardedPath } from './guard';
 
 /** The app's one navigation model, shared by the shell and the back button. */
 export const tabStacks = reactive(new TabStacks()) as TabStacks;
@@ -17,7 +18,7 @@ export function bindNavigator(router: Router): void {
   router.afterEach((to, _from, failure) => {
     if (failure) return;
     const state = typeof window !== 'undefined' ? (window.history.state as { replaced?: boolean } | null) : null;
-    tabStacks.navigated(to.fullPath, to.path, layerOf(to), state?.replaced === true);
+    tabStacks.navigated(to.fullPath, guardedPath(to), layerOf(to), state?.replaced === true);
   });
 }
 

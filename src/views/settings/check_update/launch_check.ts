@@ -4,6 +4,7 @@ import { apiClientProvider } from '@/core/http/api_client';
 import { ClientUpdateApi } from '@/api/client_update_api';
 import { UpdateDecision, currentAppVersion, decide } from './update_decision';
 import { rootUpdateContext } from './update_context';
+import { guardedPath } from '@/router/guard';
 
 let launchChecked = false;
 
@@ -23,7 +24,7 @@ export async function checkUpdateOnLaunch(router: Router, api = new ClientUpdate
     if (!context.navigatorMounted()) return;
     if (decide(latest, current) !== UpdateDecision.prompt) return;
     await router.isReady();
-    if (router.currentRoute.value.path.startsWith('/login')) return;
+    if (guardedPath(router.currentRoute.value).startsWith('/login')) return;
     const { showUpdateDialog } = await import('./check_update');
     await showUpdateDialog(context, latest);
   } catch {
