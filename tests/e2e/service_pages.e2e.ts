@@ -353,3 +353,31 @@ test.describe('help', () => {
     await expect(page).toHaveURL(/\/profile$/);
   });
 });
+
+test.describe('empty lists', () => {
+  for (const [path, endpoint, key, text] of [
+    ['/subscriptions', '/transactions', 'tx-empty', '暂无记录'],
+    ['/announcements', '/announcements', 'announcements-empty', '暂无公告'],
+    ['/repair', '/repair-tickets', 'repair-empty', '暂无报修记录'],
+    ['/feedback', '/feedback/my', 'feedback-empty', '暂无反馈'],
+  ] as const) {
+    test(`"${text}" draws a visible icon above its text`, async ({ page, server }) => {
+      await logIn(page);
+      await post(server, '/__test/switch', {
+        method: 'GET',
+        path: API + endpoint,
+        status: 200,
+        raw: JSON.stringify({ code: 0, msg: 'ok', data: { items: [], total: 0 } }),
+      });
+      await page.goto(path);
+      const empty = page.locator(`[data-key="${key}"]`);
+      await expect(empty).toContainText(text);
+      // The key sits on the empty block itself or on a box around it.
+      const icon = page.locator(`[data-key="${key}"].zeb-empty > :first-child, [data-key="${key}"] .zeb-empty > :first-child`);
+      await expect(icon).toBeVisible();
+      const box = await icon.boundingBox();
+      expect(box?.width).toBeGreaterThanOrEqual(48);
+      expect(box?.height).toBeGreaterThanOrEqual(48);
+    });
+  }
+});
