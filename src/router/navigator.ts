@@ -22,6 +22,15 @@ export function bindNavigator(router: Router): void {
   });
 }
 
+/** The key of the page on screen: what it covers does not count. */
+export function activePageKey(): number | undefined {
+  if (tabStacks.outside) return tabStacks.outside.key;
+  const full = tabStacks.fullscreen[tabStacks.fullscreen.length - 1];
+  if (full) return full.key;
+  const stack = tabStacks.tabs[tabStacks.current];
+  return stack[stack.length - 1]?.key;
+}
+
 export interface Navigator {
   canPop(): boolean;
   /** One step back within the current tab or full-screen stack; false at a first page. */
