@@ -1,11 +1,13 @@
+import type { Page } from '@playwright/test';
+import { accountsOf } from '../../server/accounts.ts';
 import { test, expect } from './fixtures.ts';
-import { loginWithPassword, markAnnouncementsRead, openDeviceSettings, requests, setRelease } from './helpers.ts';
+import { DEMO_PHONE, loginWithPassword, markAnnouncementsRead, openDeviceSettings, requests, setRelease } from './helpers.ts';
 
 const RESTART = '/api/v1/c/devices/restart';
 
 test.describe('dialogs', () => {
-  test.beforeEach(async ({ page }) => {
-    await markAnnouncementsRead(page);
+  test.beforeEach(async ({ page }, info) => {
+    if (!info.title.includes('announcement')) await markAnnouncementsRead(page);
   });
 
   test('a confirmation keeps its place when the launch update offer arrives; the offer follows it', async ({ page, server }) => {
@@ -51,5 +53,66 @@ test.describe('dialogs', () => {
     await page.locator('[data-key="profile-menu-logout"]').click();
     await question.locator('.van-dialog__confirm').click();
     await expect(page).toHaveURL(/\/login$/);
+  });
+
+  for (const [name, open] of [
+    [
+      'the forced password change',
+      async (page: Page) => {
+        await expect(page.locator('[data-key="must-change-password"]')).toBeVisible();
+      },
+    ],
+    [
+      'a question on the board',
+      async (page: Page) => {
+        await openDeviceSettings(page, 101);
+        await page.locator('[data-key="device-settings"] [data-key="settings-restart"]').click();
+        await expect(page.locator('.van-dialog')).toContainText('确定重启该云手机？');
+      },
+    ],
+  ] as const) {
+    test(`${name} goes with the session that a 401 ends`, async ({ page, server }) => {
+      const user = accountsOf(server).byPhone(DEMO_PHONE)!;
+      user.mustChangePassword = name.includes('password');
+      await page.clock.install();
+      await loginWithPassword(page);
+      await open(page);
+      // The server ends the session; the board's next screenshot request hears of it.
+      accountsOf(server).revokeAllOf(user.id);
+      await page.clock.runFor(13_000);
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(page.locator('[data-key="login-submit"]')).toBeVisible();
+      await expect(page.locator('[data-key="must-change-password"]')).toHaveCount(0);
+      await expect(page.locator('.van-dialog:visible')).toHaveCount(0);
+      await expect(page.locator('.van-overlay:visible')).toHaveCount(0);
+      // The login page under it takes taps.
+      await page.locator('[data-key="login-tab-1"]').click();
+      await expect(page.locator('[data-key="login-identifier"]')).toBeVisible();
+    });
+  }
+
+  test('the board built under another page by a reload shows its announcement only once the user comes to it', async ({ page, server }) => {
+    void server;
+    await loginWithPassword(page);
+    const dialog = page.locator('[data-key="announcement-dialog"]');
+    await expect(dialog).toBeVisible();
+    await dialog.locator('[data-key="announcement-ok"]').click();
+    await expect(dialog).toBeHidden();
+    // Two announcements are still unread. Reloaded on the settings page, the board
+    // is built beneath it and checks for them.
+    await page.evaluate(() => (window as unknown as { __zebRouter: { push(p: string): Promise<void> } }).__zebRouter.push('/settings'));
+    await expect(page).toHaveURL(/\/settings$/);
+    const checked = page.waitForResponse((r) => r.url().includes('/api/v1/c/announcements'));
+    await page.reload();
+    await checked;
+    await expect(page.locator('.van-nav-bar__title:visible')).toHaveText('设置');
+    // Nothing covers the settings page: a tap reaches it.
+    await page.locator('[data-key="settings-check-update"]').click();
+    await page.locator('.zeb-update-dialog .van-dialog__cancel').click();
+    await expect(page.locator('.zeb-update-dialog')).toHaveCount(0);
+    await expect(dialog).toHaveCount(0);
+    await page.locator('[data-key="bottom-tab-云手机"]').click();
+    await expect(page).toHaveURL(/\/devices$/);
+    await expect(dialog).toBeVisible();
   });
 });
