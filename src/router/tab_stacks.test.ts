@@ -84,4 +84,22 @@ describe('TabStacks', () => {
     expect(paths(s)).toMatchObject({ t0: [], t1: [], fs: [] });
     expect(s.canPop()).toBe(false);
   });
+
+  it.each([
+    ['opened again from the other tab (built anew)', ['/devices', '/announcements', '/profile'], '/announcements', true, true],
+    ['the first page opened again from the other tab', ['/devices', '/profile'], '/devices', false, false],
+    ['come back to from a full-screen page', ['/devices', '/announcements', '/stream/3', 'pop'], '/announcements', true, false],
+    ['come back to from the page above it', ['/devices', '/settings', '/settings/password', 'pop'], '/settings', true, false],
+  ])('a page %s is built anew only then', (_n, steps, target, replaced, fresh) => {
+    const s = new TabStacks();
+    for (const step of steps) {
+      if (step === 'pop') s.pop();
+      else go(s, step);
+    }
+    const before = s.tabs[0].find((e) => e.fullPath === target)!.key;
+    go(s, target, replaced);
+    const top = s.tabs[0][s.tabs[0].length - 1];
+    expect(top.fullPath).toBe(target);
+    expect(top.key !== before).toBe(fresh);
+  });
 });

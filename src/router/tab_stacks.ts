@@ -52,13 +52,19 @@ export class TabStacks {
       return;
     }
     const tab = tabOfPath(path);
+    const fromOtherTab = this.current !== tab;
     const replacedFullscreen = replaced && this.fullscreen.length > 0;
     // Reaching a tab page closes every full-screen page above the tabs.
     this.fullscreen = [];
     this.current = tab;
     const stack = this.tabs[tab];
     const top = stack[stack.length - 1];
-    if (top && top.fullPath === fullPath) return;
+    if (top && top.fullPath === fullPath) {
+      // Opened again from the other tab, a page is built anew and loads as when first
+      // opened; a tab's first page keeps its state, as a tab tap shows it again.
+      if (fromOtherTab && path !== TAB_ROOTS[tab]) stack[stack.length - 1] = this.entry(fullPath, path);
+      return;
+    }
     const below = stack[stack.length - 2];
     if (!replaced && !replacedFullscreen && below && below.fullPath === fullPath) {
       stack.pop();
