@@ -102,4 +102,29 @@ describe('TabStacks', () => {
     expect(top.fullPath).toBe(target);
     expect(top.key !== before).toBe(fresh);
   });
+
+  it('an outside page pushed from the shell covers it, and back returns to the page it came from', () => {
+    const s = new TabStacks();
+    go(s, '/devices');
+    go(s, '/settings/password');
+    const left = s.tabs[0][1].key;
+    go(s, '/reset-password?phone=13800138000');
+    expect(s.canPop()).toBe(true);
+    expect(paths(s).t0).toEqual(['/devices', '/settings/password']);
+    expect(s.pop()).toBe('/settings/password');
+    go(s, '/settings/password', true);
+    expect(s.outside).toBeNull();
+    expect(s.tabs[0][1].key).toBe(left);
+  });
+
+  it.each([
+    ['replaces the location', ['/devices', '/profile'], '/reset-password', true],
+    ['is reached from another outside page', ['/login'], '/reset-password', false],
+  ])('an outside page that %s stands alone', (_n, before, target, replaced) => {
+    const s = new TabStacks();
+    for (const p of before) go(s, p);
+    go(s, target, replaced);
+    expect(paths(s)).toMatchObject({ t0: [], t1: [], fs: [] });
+    expect([s.canPop(), s.pop()]).toEqual([false, undefined]);
+  });
 });
