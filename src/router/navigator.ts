@@ -1,6 +1,7 @@
 import { computed, inject, reactive, type ComputedRef, type InjectionKey } from 'vue';
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router';
 import { TabStacks, type Layer } from './tab_stacks';
+import { guardedPath } from './guard';
 
 /** The app's one navigation model, shared by the shell and the back button. */
 export const tabStacks = reactive(new TabStacks()) as TabStacks;
@@ -25,7 +26,7 @@ export function bindNavigator(router: Router): void {
     }
     inPlaceTarget = null;
     const state = typeof window !== 'undefined' ? (window.history.state as { replaced?: boolean } | null) : null;
-    tabStacks.navigated(to.fullPath, to.path, layerOf(to), state?.replaced === true);
+    tabStacks.navigated(to.fullPath, guardedPath(to), layerOf(to), state?.replaced === true);
   });
 }
 
@@ -41,6 +42,15 @@ export async function replaceInPlace(router: Router, location: string): Promise<
     // Taken by the navigation, or left by one that did not happen.
     inPlaceTarget = null;
   }
+}
+
+/** The key of the page on screen: what it covers does not count. */
+export function activePageKey(): number | undefined {
+  if (tabStacks.outside) return tabStacks.outside.key;
+  const full = tabStacks.fullscreen[tabStacks.fullscreen.length - 1];
+  if (full) return full.key;
+  const stack = tabStacks.tabs[tabStacks.current];
+  return stack[stack.length - 1]?.key;
 }
 
 export interface Navigator {

@@ -59,6 +59,13 @@ describe('app router', () => {
     ['/spike/multi?ids=1,2', true, '/devices'],
     ['/reset-password?phone=13800138000', true, '/reset-password?phone=13800138000'],
     ['/stream/12?name=a', true, '/stream/12?name=a'],
+    // The guard judges the route as matched: letter case and a trailing slash do not hide a path.
+    ['/LOGIN', true, '/devices'],
+    ['/login/', true, '/devices'],
+    ['/Register', true, '/devices'],
+    ['/reset-password/?phone=13800138000', false, '/reset-password/?phone=13800138000'],
+    ['/Reset-Password?phone=1', false, '/Reset-Password?phone=1'],
+    ['/Settings/', false, '/login'],
   ])('%s (logged in: %s) -> %s', async (path, loggedIn, want) => {
     session.value = loggedIn ? { token: 't' } : null;
     const router = createAppRouter(createMemoryHistory());

@@ -103,4 +103,47 @@ describe('TabStacks', () => {
     expect(paths(s)).toMatchObject({ t0: [], t1: [], fs: [] });
     expect(s.canPop()).toBe(false);
   });
+
+  it.each([
+    ['opened again from the other tab (built anew)', ['/devices', '/announcements', '/profile'], '/announcements', true, true],
+    ['the first page opened again from the other tab', ['/devices', '/profile'], '/devices', false, false],
+    ['come back to from a full-screen page', ['/devices', '/announcements', '/stream/3', 'pop'], '/announcements', true, false],
+    ['come back to from the page above it', ['/devices', '/settings', '/settings/password', 'pop'], '/settings', true, false],
+  ])('a page %s is built anew only then', (_n, steps, target, replaced, fresh) => {
+    const s = new TabStacks();
+    for (const step of steps) {
+      if (step === 'pop') s.pop();
+      else go(s, step);
+    }
+    const before = s.tabs[0].find((e) => e.fullPath === target)!.key;
+    go(s, target, replaced);
+    const top = s.tabs[0][s.tabs[0].length - 1];
+    expect(top.fullPath).toBe(target);
+    expect(top.key !== before).toBe(fresh);
+  });
+
+  it('an outside page pushed from the shell covers it, and back returns to the page it came from', () => {
+    const s = new TabStacks();
+    go(s, '/devices');
+    go(s, '/settings/password');
+    const left = s.tabs[0][1].key;
+    go(s, '/reset-password?phone=13800138000');
+    expect(s.canPop()).toBe(true);
+    expect(paths(s).t0).toEqual(['/devices', '/settings/password']);
+    expect(s.pop()).toBe('/settings/password');
+    go(s, '/settings/password', true);
+    expect(s.outside).toBeNull();
+    expect(s.tabs[0][1].key).toBe(left);
+  });
+
+  it.each([
+    ['replaces the location', ['/devices', '/profile'], '/reset-password', true],
+    ['is reached from another outside page', ['/login'], '/reset-password', false],
+  ])('an outside page that %s stands alone', (_n, before, target, replaced) => {
+    const s = new TabStacks();
+    for (const p of before) go(s, p);
+    go(s, target, replaced);
+    expect(paths(s)).toMatchObject({ t0: [], t1: [], fs: [] });
+    expect([s.canPop(), s.pop()]).toEqual([false, undefined]);
+  });
 });

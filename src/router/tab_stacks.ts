@@ -13,6 +13,9 @@ export interface StackEntry {
 
 export const TAB_ROOTS = ['/devices', '/profile'] as const;
 
+/** The outside page a logged-in user may open from the shell and come back from. */
+export const OVER_SHELL_PATHS: readonly string[] = ['/reset-password'];
+
 export function tabOfPath(path: string): 0 | 1 {
   return path === '/profile' || path.startsWith('/profile/') ? 1 : 0;
 }
@@ -22,6 +25,8 @@ export class TabStacks {
   fullscreen: StackEntry[] = [];
   current: 0 | 1 = 0;
   outside: StackEntry | null = null;
+  /** Whether the outside page was pushed over the tabs, which it keeps for the way back. */
+  covering = false;
   private seq = 0;
 
   private entry(fullPath: string, path: string): StackEntry {
@@ -31,13 +36,21 @@ export class TabStacks {
   /** Records a navigation that has happened. */
   navigated(fullPath: string, path: string, layer: Layer, replaced: boolean): void {
     if (layer === 'outside') {
-      this.tabs = [[], []];
-      this.fullscreen = [];
-      this.current = 0;
+      // Pushed from inside the shell (the reset page from the change-password page), it
+      // covers the tabs; replacing, or reached from outside, it stands alone.
+      const covering =
+        !replaced && OVER_SHELL_PATHS.includes(path) && this.outside === null && (this.tabs[0].length > 0 || this.tabs[1].length > 0);
+      if (!covering) {
+        this.tabs = [[], []];
+        this.fullscreen = [];
+        this.current = 0;
+      }
+      this.covering = covering;
       this.outside = this.entry(fullPath, path);
       return;
     }
     this.outside = null;
+    this.covering = false;
     if (layer === 'fullscreen') {
       const top = this.fullscreen[this.fullscreen.length - 1];
       if (top && top.fullPath === fullPath) return;
@@ -52,13 +65,19 @@ export class TabStacks {
       return;
     }
     const tab = tabOfPath(path);
+    const fromOtherTab = this.current !== tab;
     const replacedFullscreen = replaced && this.fullscreen.length > 0;
     // Reaching a tab page closes every full-screen page above the tabs.
     this.fullscreen = [];
     this.current = tab;
     const stack = this.tabs[tab];
     const top = stack[stack.length - 1];
-    if (top && top.fullPath === fullPath) return;
+    if (top && top.fullPath === fullPath) {
+      // Opened again from the other tab, a page is built anew and loads as when first
+      // opened; a tab's first page keeps its state, as a tab tap shows it again.
+      if (fromOtherTab && path !== TAB_ROOTS[tab]) stack[stack.length - 1] = this.entry(fullPath, path);
+      return;
+    }
     const below = stack[stack.length - 2];
     if (!replaced && !replacedFullscreen && below && below.fullPath === fullPath) {
       stack.pop();
@@ -94,13 +113,15 @@ export class TabStacks {
 
   /** Drops the top page and answers the location to show, or undefined at a tab's first page. */
   pop(): string | undefined {
-    if (this.outside) return undefined;
+    if (this.outside) {
+      if (!this.covering) return undefined;
+      this.outside = null;
+      this.covering = false;
+      return this.topLocation();
+    }
     if (this.fullscreen.length > 0) {
       this.fullscreen.pop();
-      const top = this.fullscreen[this.fullscreen.length - 1];
-      if (top) return top.fullPath;
-      const tabTop = this.tabs[this.current][this.tabs[this.current].length - 1];
-      return tabTop ? tabTop.fullPath : TAB_ROOTS[this.current];
+      return this.topLocation();
     }
     const stack = this.tabs[this.current];
     if (stack.length <= 1) return undefined;
@@ -108,8 +129,16 @@ export class TabStacks {
     return stack[stack.length - 1].fullPath;
   }
 
+  /** The location of the page on top of the full-screen stack, else of the current tab. */
+  private topLocation(): string {
+    const top = this.fullscreen[this.fullscreen.length - 1];
+    if (top) return top.fullPath;
+    const tabTop = this.tabs[this.current][this.tabs[this.current].length - 1];
+    return tabTop ? tabTop.fullPath : TAB_ROOTS[this.current];
+  }
+
   canPop(): boolean {
-    if (this.outside) return false;
+    if (this.outside) return this.covering;
     return this.fullscreen.length > 0 || this.tabs[this.current].length > 1;
   }
 }

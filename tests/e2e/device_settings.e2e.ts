@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import type { StandIn } from '../../server/app.ts';
 import { cloudOf } from '../../server/devices_state.ts';
 import { test, expect } from './fixtures.ts';
-import { loginWithPassword, markAnnouncementsRead, requests } from './helpers.ts';
+import { loginWithPassword, markAnnouncementsRead, openDeviceSettings, requests } from './helpers.ts';
 
 const FIVE_MINUTES = 5 * 60_000;
 
@@ -12,15 +12,7 @@ async function openBoard(page: Page) {
   await expect(page.locator('[data-key="preview-board"]')).toBeVisible();
 }
 
-/** All phones on one page; a tap on one focuses it, and its info bar opens the sheet. */
-async function openSettings(page: Page, id: number) {
-  await page.locator('[data-key="toolbar-preview"]').click();
-  await page.locator('[data-key="pick-preview-16"]:visible').click();
-  await expect(page.locator('.van-popup--bottom:visible')).toHaveCount(0);
-  await page.locator(`[data-key="cell-o${id}"]`).click();
-  await page.locator('[data-key="info-settings"]').click();
-  await expect(page.locator('[data-key="device-settings"]')).toBeVisible();
-}
+const openSettings = openDeviceSettings;
 
 const message = (page: Page, text: string) => page.locator('.zeb-message').filter({ hasText: text });
 

@@ -25,3 +25,19 @@ export async function markAnnouncementsRead(page: Page, ids = ['ann-1001', 'ann-
     localStorage.setItem('CapacitorStorage.zeb_c_read_ann', JSON.stringify(read));
   }, ids);
 }
+
+/** Sets the release the stand-in offers (merged over its default one). */
+export async function setRelease(server: StandIn, body: Record<string, unknown>): Promise<void> {
+  const r = await fetch(`${server.url}/__test/release`, { method: 'POST', body: JSON.stringify(body) });
+  expect(((await r.json()) as { code: number }).code).toBe(0);
+}
+
+/** All phones on one page; a tap on one focuses it, and its info bar opens the settings sheet. */
+export async function openDeviceSettings(page: Page, id: number): Promise<void> {
+  await page.locator('[data-key="toolbar-preview"]').click();
+  await page.locator('[data-key="pick-preview-16"]:visible').click();
+  await expect(page.locator('.van-popup--bottom:visible')).toHaveCount(0);
+  await page.locator(`[data-key="cell-o${id}"]`).click();
+  await page.locator('[data-key="info-settings"]').click();
+  await expect(page.locator('[data-key="device-settings"]')).toBeVisible();
+}

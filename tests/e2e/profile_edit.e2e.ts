@@ -74,6 +74,39 @@ test('the forgot line opens the reset page with the session phone', async ({ pag
   await expect(page).toHaveURL(new RegExp(`/reset-password\\?phone=${DEMO_PHONE}$`));
 });
 
+for (const [how, goBack] of [
+  ['its back arrow', (page: Page) => page.locator('[data-key="reset-back"] .van-nav-bar__left').click()],
+  [
+    "Android's back button",
+    (page: Page) =>
+      page.evaluate(() =>
+        (window as unknown as { Capacitor: { Plugins: { App: { notifyListeners(e: string, d: unknown): void } } } }).Capacitor.Plugins.App.notifyListeners(
+          'backButton',
+          { canGoBack: true },
+        ),
+      ),
+  ],
+] as const) {
+  test(`back from the reset page by ${how} returns to the change-password page as it was left`, async ({ page, server }) => {
+    void server;
+    await markAnnouncementsRead(page);
+    await loginWithPassword(page);
+    await openFromMenu(page, 'password');
+    await page.locator('[data-key="pwd-old"] input').fill('old-typed-1');
+    await page.locator('[data-key="pwd-new"] input').fill('new-typed-12');
+    await page.locator('[data-key="pwd-forgot"]').click();
+    await expect(page.locator('.van-nav-bar__title:visible')).toHaveText('重置密码');
+    await expect(page.locator('[data-key="bottom-tab-我的"]')).toBeHidden();
+    await goBack(page);
+    await expect(page).toHaveURL(/\/settings\/password$/);
+    await expect(page.locator('[data-key="pwd-old"] input')).toHaveValue('old-typed-1');
+    await expect(page.locator('[data-key="pwd-new"] input')).toHaveValue('new-typed-12');
+    // One step further back is the profile tab the page was opened from.
+    await page.locator('.van-nav-bar__left:visible').click();
+    await expect(page).toHaveURL(/\/profile$/);
+  });
+}
+
 test('the user name is set once and then shown read-only; the nickname saves', async ({ page, server }) => {
   const phone = '13712340001';
   await registerPlain(server, phone, 'plain-pass1');

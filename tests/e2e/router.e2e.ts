@@ -41,6 +41,23 @@ test.describe('routing and the tab shell', () => {
     await expect(page).toHaveURL(/\/reset-password\?phone=13800138000$/);
   });
 
+  test('the guard reads a path as the router matched it, whatever its letter case or trailing slash', async ({ page, server }) => {
+    void server;
+    for (const path of ['/reset-password/?phone=13800138000', '/Reset-Password?phone=13800138000']) {
+      await page.goto(path);
+      await expect(page.locator('.van-nav-bar__title:visible')).toHaveText('重置密码');
+      await expect(page.locator('[data-key="reset-phone"] input')).toHaveValue('13800138000');
+    }
+    await page.goto('/Devices/');
+    await expect(page).toHaveURL(/\/login$/);
+    await loginWithPassword(page);
+    for (const path of ['/LOGIN', '/login/', '/Register', '/register/']) {
+      await page.goto(path);
+      await expect(page).toHaveURL(/\/devices$/);
+      await expect(page.locator('[data-key="login-submit"]')).toHaveCount(0);
+    }
+  });
+
   test('each tab keeps its own pages; tapping a tab shows its first page', async ({ page, server }) => {
     void server;
     await loginWithPassword(page);

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import type { StandIn } from '../../server/app.ts';
 import { accountsOf } from '../../server/accounts.ts';
 import { cloudOf } from '../../server/devices_state.ts';
-import { FIXTURE_IDS } from '../../server/fixture.ts';
+import { DEFAULT_PREFS, FIXTURE_IDS } from '../../server/fixture.ts';
 import { FEEDBACK_AUTO_REPLY, REPLY_DELAY_MS, TICKET_AUTO_REPLY } from '../../server/service.ts';
 import { test, expect } from './fixtures.ts';
 import { DEMO_PHONE, loginWithPassword } from './helpers.ts';
@@ -249,15 +249,21 @@ test.describe('announcements', () => {
       .poll(() => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]') as string[], READ_ANN))
       .toEqual([...SEEDED_ANN, 'ann-2001', 'ann-2002']);
 
-    // A third, older one arrives: the board passes over the two read on the page and pops this one up.
+    // A third, older one arrives: the board passes over the two read on the page and pops
+    // this one up once the user comes to the board, not over the announcements page.
     anns.push({ id: 'ann-2003', title: '第三条公告', content: '内容', updatedAt: now - 120_000 });
+    const boardAsked = page.waitForResponse((r) => r.url().endsWith('/api/v1/c/announcements') && r.request().method() === 'GET');
     release();
+    await boardAsked;
+    await page.locator('.van-nav-bar__left:visible').click();
+    await expect(page).toHaveURL(/\/profile$/);
+    await expect(page.locator('[data-key="announcement-dialog"]')).toHaveCount(0);
+    await page.locator('[data-key="bottom-tab-云手机"]').click();
     await expect(page.locator('[data-key="announcement-dialog"]')).toContainText('第三条公告');
     await page.locator('[data-key="announcement-ok"]').click();
     await expect(page.locator('[data-key="announcement-dialog"]')).toBeHidden();
 
-    await page.locator('.van-nav-bar__left:visible').click();
-    await expect(page).toHaveURL(/\/profile$/);
+    await page.locator('[data-key="bottom-tab-我的"]').click();
     await expect(page.locator('[data-key="profile-badge"] .van-badge')).toHaveCount(0);
     expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
   });
@@ -352,4 +358,125 @@ test.describe('help', () => {
     await page.locator('.van-nav-bar__left:visible').click();
     await expect(page).toHaveURL(/\/profile$/);
   });
+});
+
+test.describe('empty lists', () => {
+  for (const [path, endpoint, key, text] of [
+    ['/subscriptions', '/transactions', 'tx-empty', '暂无记录'],
+    ['/announcements', '/announcements', 'announcements-empty', '暂无公告'],
+    ['/repair', '/repair-tickets', 'repair-empty', '暂无报修记录'],
+    ['/feedback', '/feedback/my', 'feedback-empty', '暂无反馈'],
+  ] as const) {
+    test(`"${text}" draws a visible icon above its text`, async ({ page, server }) => {
+      await logIn(page);
+      await post(server, '/__test/switch', {
+        method: 'GET',
+        path: API + endpoint,
+        status: 200,
+        raw: JSON.stringify({ code: 0, msg: 'ok', data: { items: [], total: 0 } }),
+      });
+      await page.goto(path);
+      const empty = page.locator(`[data-key="${key}"]`);
+      await expect(empty).toContainText(text);
+      // The key sits on the empty block itself or on a box around it.
+      const icon = page.locator(`[data-key="${key}"].zeb-empty > :first-child, [data-key="${key}"] .zeb-empty > :first-child`);
+      await expect(icon).toBeVisible();
+      const box = await icon.boundingBox();
+      expect(box?.width).toBeGreaterThanOrEqual(48);
+      expect(box?.height).toBeGreaterThanOrEqual(48);
+    });
+  }
+});
+
+test.describe('a page opened again from the profile tab', () => {
+  const toProfile = (page: Page) => page.locator('[data-key="bottom-tab-我的"]').click();
+  const fromMenu = (row: string) => async (page: Page) => {
+    await page.locator('[data-key="profile-gear"]').click();
+    await page.locator(`[data-key="profile-menu-${row}"]`).click();
+  };
+  const byKey = (key: string) => (page: Page) => page.locator(`[data-key="${key}"]`).click();
+
+  const cases: Array<{
+    name: string;
+    open: (page: Page) => Promise<void>;
+    /** What the user does on the first visit, and what the server changes meanwhile. */
+    first: (page: Page, server: StandIn) => Promise<void>;
+    /** What the page shows on the second visit. */
+    again: (page: Page, server: StandIn) => Promise<void>;
+  }> = [
+    {
+      name: 'announcements load and mark read again, every card collapsed',
+      open: byKey('profile-bell'),
+      first: async (page, server) => {
+        const card = page.locator('[data-key="announcement-ann-1001"]');
+        await card.click();
+        await expect(card).toHaveAttribute('aria-expanded', 'true');
+        cloudOf(server).announcements.unshift({ id: 'ann-3002', title: '新公告', content: '新内容', updatedAt: Date.now() });
+      },
+      again: async (page) => {
+        await expect(page.locator('[data-key="announcement-ann-3002"]')).toBeVisible();
+        await expect(page.locator('[data-key="announcement-ann-1001"]')).toHaveAttribute('aria-expanded', 'false');
+        await expect.poll(async () => JSON.parse((await page.evaluate((k) => localStorage.getItem(k), READ_ANN)) ?? '[]')).toContain('ann-3002');
+      },
+    },
+    {
+      name: 'transactions start again at page 1',
+      open: byKey('profile-link-subscriptions'),
+      first: async (page) => {
+        await expect(page.locator('[data-key="tx-card"]')).toHaveCount(20);
+        await scrollToEnd(page);
+        await expect(page.locator('[data-key="tx-card"]')).toHaveCount(40);
+      },
+      again: async (page, server) => {
+        await expect.poll(() => logOf(server, 'GET', '/transactions').length).toBe(3);
+        await expect(page.locator('[data-key="tx-card"]')).toHaveCount(20);
+      },
+    },
+    {
+      name: 'feedback is read again',
+      open: byKey('profile-link-feedback'),
+      first: async (page, server) => {
+        await expect(page.locator('[data-key="feedback-entry"]').first().or(page.locator('[data-key="feedback-empty"]'))).toBeVisible();
+        cloudOf(server).feedback.push({ id: 9901, userId: demoId(server), content: '在别处提交的反馈', contact: null, status: 'open', reply: null, createdAt: Date.now() });
+      },
+      again: async (page) => {
+        await expect(page.locator('[data-key="feedback-entry-content"]').filter({ hasText: '在别处提交的反馈' })).toBeVisible();
+      },
+    },
+    {
+      name: 'the capability switches are read again',
+      open: byKey('profile-link-permissions'),
+      first: async (page, server) => {
+        await expect(page.locator('[data-key="pref-switch-mic"]')).not.toHaveClass(/van-switch--disabled/);
+        await expect(page.locator('[data-key="pref-switch-mic"]')).toHaveAttribute('aria-checked', 'false');
+        const id = demoId(server);
+        cloudOf(server).prefs.set(id, { ...(cloudOf(server).prefs.get(id) ?? DEFAULT_PREFS), mic: true });
+      },
+      again: async (page) => {
+        await expect(page.locator('[data-key="pref-switch-mic"]')).toHaveAttribute('aria-checked', 'true');
+      },
+    },
+    {
+      name: 'the change-password page has empty fields',
+      open: fromMenu('password'),
+      first: async (page) => {
+        for (const key of ['pwd-old', 'pwd-new', 'pwd-confirm']) await page.locator(`[data-key="${key}"] input`).fill('typed1234');
+      },
+      again: async (page) => {
+        for (const key of ['pwd-old', 'pwd-new', 'pwd-confirm']) await expect(page.locator(`[data-key="${key}"] input`)).toHaveValue('');
+      },
+    },
+  ];
+
+  for (const c of cases) {
+    test(c.name, async ({ page, server }) => {
+      await logIn(page);
+      await toProfile(page);
+      await c.open(page);
+      await c.first(page, server);
+      await toProfile(page);
+      await c.open(page);
+      await c.again(page, server);
+    });
+  }
 });

@@ -3,14 +3,11 @@ import { readFile } from 'node:fs/promises';
 import type { Download, Page } from '@playwright/test';
 import type { StandIn } from '../../server/app.ts';
 import { test, expect } from './fixtures.ts';
-import { DEMO_PASSWORD, DEMO_PHONE, loginWithPassword, markAnnouncementsRead, requests } from './helpers.ts';
+import { DEMO_PASSWORD, DEMO_PHONE, loginWithPassword, markAnnouncementsRead, requests, setRelease } from './helpers.ts';
 
 const LATEST = '/api/v1/c/client/latest';
 
-async function release(server: StandIn, body: Record<string, unknown>): Promise<void> {
-  const r = await fetch(`${server.url}/__test/release`, { method: 'POST', body: JSON.stringify(body) });
-  expect(((await r.json()) as { code: number }).code).toBe(0);
-}
+const release = setRelease;
 
 async function offered(server: StandIn): Promise<{ sha256: string; download_url: string }> {
   const r = await fetch(`${server.url}${LATEST}?platform=android&edition=base`);

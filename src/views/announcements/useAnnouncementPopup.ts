@@ -1,20 +1,37 @@
-import { shallowRef } from 'vue';
+import { shallowRef, watch } from 'vue';
 import { AnnouncementApi } from '@/api/announcement_api';
 import { apiClientProvider } from '@/core/http/api_client';
 import { announcementReadProvider } from '@/core/storage/announcement_read_controller';
 import { prefsStoreProvider } from '@/core/storage/prefs_store';
 import type { Announcement } from '@/models/announcement';
 import { useAlive } from '@/widgets/use_alive';
+import { usePageActive } from '@/router/navigator';
 
 /**
- * The first unread announcement, shown once per page life. The page renders
- * `AnnouncementDialog` for `announcement` and calls `closed` when it has gone.
+ * The first unread announcement, shown once per page life and only while the page is
+ * the one on screen (a board built under another page after a reload waits for the
+ * user to come to it). The page renders `AnnouncementDialog` for `announcement` and
+ * calls `closed` when it has gone.
  */
 export function useAnnouncementPopup() {
   const alive = useAlive();
+  const onScreen = usePageActive();
   const announcement = shallowRef<Announcement | null>(null);
   let checked = false;
   let onClosed: (() => void) | null = null;
+  let whenOnScreen: (() => void) | null = null;
+
+  watch(onScreen, (shown) => {
+    if (!shown || !whenOnScreen) return;
+    const go = whenOnScreen;
+    whenOnScreen = null;
+    go();
+  });
+
+  function onScreenAgain(): Promise<void> {
+    if (onScreen.value) return Promise.resolve();
+    return new Promise((resolve) => (whenOnScreen = resolve));
+  }
 
   function show(a: Announcement, whenClosed: () => void): Promise<void> {
     return new Promise((resolve) => {
@@ -34,6 +51,8 @@ export function useAnnouncementPopup() {
     checked = true;
     try {
       const list = await new AnnouncementApi(apiClientProvider()).list();
+      await onScreenAgain();
+      // Read after the wait: the announcements page may have marked them meanwhile.
       const read = await prefsStoreProvider.readAnnRead();
       if (!alive()) return;
       const unread = list.items.find((a) => !read.includes(a.id));

@@ -6,22 +6,45 @@ import { ApiException } from '@/core/http/api_exception';
 import type { ClientUpdateApi } from '@/api/client_update_api';
 import { ClientLatest } from '@/models/client_latest';
 import { setPackageInfo } from '@/platform/package_info';
+import { watch } from 'vue';
 import type { UpdateContext } from './update_context';
-
-const vant = vi.hoisted(() => ({ showConfirmDialog: vi.fn() }));
-vi.mock('vant', () => vant);
+import type { ConfirmRequest } from '@/widgets/dialog_host';
 const mount = vi.hoisted(() => ({ mountDialog: vi.fn(async (_component: unknown, _props: Record<string, unknown>) => {}) }));
 vi.mock('./mount_dialog', () => mount);
 vi.mock('./UpdateProgressDialog.vue', () => ({ default: {} }));
 
-const { checkForUpdateFromSettings, updateDialogText } = await import('./check_update');
+type Host = typeof import('@/widgets/dialog_host');
 
-/** The launch check as a fresh process has it: not run yet. */
-async function freshLaunchCheck(rootMounted = true) {
+/** What the user answers to each question the host is asked ("稍后" unless a test says otherwise). */
+let answer = false;
+let asked: ConfirmRequest[] = [];
+
+/** Answers every question of this host as it is asked, and keeps what was asked. */
+function answerEvery(host: Host) {
+  watch(
+    () => host.confirmRequests.length,
+    () => {
+      for (const r of host.confirmRequests.slice()) {
+        if (!r.show || asked.includes(r)) continue;
+        asked.push(r);
+        host.answerConfirm(r.id, answer);
+      }
+    },
+    { flush: 'sync' },
+  );
+}
+
+const { checkForUpdateFromSettings, updateDialogText } = await import('./check_update');
+answerEvery(await import('@/widgets/dialog_host'));
+
+/** The launch check as a fresh process has it: not run yet, with its own dialog host. */
+async function freshLaunchCheck(rootMounted = true, answered = true) {
   vi.resetModules();
   (await import('@/widgets/must_change_password')).dialogHost.mounted = rootMounted;
   (await import('@/platform/package_info')).setPackageInfo(async () => '1.0.0');
-  return (await import('./launch_check')).checkUpdateOnLaunch;
+  const host = await import('@/widgets/dialog_host');
+  if (answered) answerEvery(host);
+  return { checkUpdateOnLaunch: (await import('./launch_check')).checkUpdateOnLaunch, host };
 }
 
 const release = (json: Record<string, unknown> = {}) =>
@@ -47,8 +70,8 @@ function context(mounted = true) {
 beforeEach(() => {
   resetAppConfig();
   setPackageInfo(async () => '1.0.0');
-  vant.showConfirmDialog.mockReset();
-  vant.showConfirmDialog.mockRejectedValue(undefined); // "稍后"
+  answer = false;
+  asked = [];
   mount.mountDialog.mockClear();
 });
 afterEach(() => {
@@ -67,7 +90,7 @@ describe('checkForUpdateFromSettings', () => {
     const { ctx, shown } = context();
     await checkForUpdateFromSettings(ctx, api);
     expect(shown).toEqual([[text, 4000]]);
-    expect(vant.showConfirmDialog).not.toHaveBeenCalled();
+    expect(asked).toEqual([]);
   });
 
   it.each([
@@ -80,14 +103,14 @@ describe('checkForUpdateFromSettings', () => {
     await checkForUpdateFromSettings(ctx, api);
     expect(call).toHaveBeenCalledWith('super');
     expect(shown).toEqual([]);
-    expect(vant.showConfirmDialog).toHaveBeenCalledWith(
-      expect.objectContaining({ title: '发现新版本', message: '新版本 1.1.0 已发布:修复问题', confirmButtonText: '立即更新', cancelButtonText: '稍后', closeOnClickOverlay: true }),
-    );
+    expect(asked).toEqual([
+      expect.objectContaining({ title: '发现新版本', message: '新版本 1.1.0 已发布:修复问题', confirmText: '立即更新', cancelText: '稍后' }),
+    ]);
     expect(mount.mountDialog).not.toHaveBeenCalled();
   });
 
   it('"立即更新" opens the progress dialog with the joined address, save path, digest and size', async () => {
-    vant.showConfirmDialog.mockResolvedValue(undefined);
+    answer = true;
     AppConfig.instance.baseUrl = 'http://10.0.0.2:9101';
     const { ctx } = context();
     await checkForUpdateFromSettings(ctx, fakeApi(release()).api);
@@ -99,7 +122,7 @@ describe('checkForUpdateFromSettings', () => {
   });
 
   it('a foreign download address reaches the dialog as refused', async () => {
-    vant.showConfirmDialog.mockResolvedValue(undefined);
+    answer = true;
     const { ctx } = context();
     await checkForUpdateFromSettings(ctx, fakeApi(release({ download_url: 'https://evil.example/a.apk' })).api);
     await vi.waitFor(() => expect(mount.mountDialog).toHaveBeenCalled());
@@ -110,7 +133,7 @@ describe('checkForUpdateFromSettings', () => {
     const { ctx, shown } = context(false);
     await checkForUpdateFromSettings(ctx, fakeApi(release()).api);
     expect(shown).toEqual([]);
-    expect(vant.showConfirmDialog).not.toHaveBeenCalled();
+    expect(asked).toEqual([]);
   });
 
   it('lets a failure to read the installed version pass to the caller', async () => {
@@ -145,28 +168,58 @@ describe('the launch check', () => {
     ['an upgrade the merchant closed', '/devices', release({ allow_upgrade: false }), false],
     ['the same version', '/devices', release({ version: '1.0.0' }), false],
     ['a failing request', '/devices', new ApiException('网络异常，请稍后重试'), false],
-  ])('%s: dialog %s', async (_n, path, answer, dialog) => {
+  ])('%s: dialog %s', async (_n, path, reply, dialog) => {
     const router = await routerAt(path);
-    const checkUpdateOnLaunch = await freshLaunchCheck();
-    await checkUpdateOnLaunch(router, fakeApi(answer).api);
-    expect(vant.showConfirmDialog).toHaveBeenCalledTimes(dialog ? 1 : 0);
+    const { checkUpdateOnLaunch } = await freshLaunchCheck();
+    await checkUpdateOnLaunch(router, fakeApi(reply).api);
+    expect(asked).toHaveLength(dialog ? 1 : 0);
   });
 
   it('asks the server once per process, also when the first attempt failed', async () => {
     const router = await routerAt('/devices');
-    const checkUpdateOnLaunch = await freshLaunchCheck();
+    const { checkUpdateOnLaunch } = await freshLaunchCheck();
     const failing = fakeApi(new ApiException('网络异常，请稍后重试'));
     await checkUpdateOnLaunch(router, failing.api);
     const working = fakeApi(release());
     await checkUpdateOnLaunch(router, working.api);
     expect(failing.latest).toHaveBeenCalledTimes(1);
     expect(working.latest).not.toHaveBeenCalled();
-    expect(vant.showConfirmDialog).not.toHaveBeenCalled();
+    expect(asked).toEqual([]);
   });
 
   it('shows nothing when the root view is gone', async () => {
-    const checkUpdateOnLaunch = await freshLaunchCheck(false);
+    const { checkUpdateOnLaunch } = await freshLaunchCheck(false);
     await checkUpdateOnLaunch(await routerAt('/devices'), fakeApi(release()).api);
-    expect(vant.showConfirmDialog).not.toHaveBeenCalled();
+    expect(asked).toEqual([]);
+  });
+
+  it('waits while another dialog is up, and offers the update once every one has gone', async () => {
+    const { checkUpdateOnLaunch, host } = await freshLaunchCheck(true, false);
+    // Whether anything else was up at the moment the offer appeared.
+    const othersUpWhenOffered: boolean[] = [];
+    watch(
+      () => host.confirmRequests.length,
+      () => {
+        const offer = host.confirmRequests.find((r) => r.title === '发现新版本');
+        if (offer && othersUpWhenOffered.length === 0) othersUpWhenOffered.push(host.dialogOpen.value && host.confirmRequests.some((r) => r !== offer && r.show));
+      },
+      { flush: 'sync' },
+    );
+    const question = host.openConfirm({ title: '重启', message: '确定重启该云手机？', confirmText: '确定', cancelText: '取消', owner: 1 });
+    const releaseHeld = host.holdDialog();
+    const { api, latest } = fakeApi(release());
+    const check = checkUpdateOnLaunch(await routerAt('/devices'), api);
+    await vi.waitFor(() => expect(latest).toHaveBeenCalled());
+    // Lets the check's settled promises run on to where it waits.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(host.confirmRequests.map((r) => r.title)).toEqual(['重启']);
+    host.answerConfirm(host.confirmRequests[0].id, true);
+    await expect(question).resolves.toBe(true);
+    expect(host.confirmRequests.map((r) => r.title)).toEqual(['重启']);
+    releaseHeld();
+    await vi.waitFor(() => expect(host.confirmRequests.filter((r) => r.show).map((r) => r.title)).toEqual(['发现新版本']));
+    expect(othersUpWhenOffered).toEqual([false]);
+    host.answerConfirm(host.confirmRequests.find((r) => r.show)!.id, false);
+    await check;
   });
 });

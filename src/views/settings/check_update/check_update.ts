@@ -1,9 +1,10 @@
-import { showConfirmDialog } from 'vant';
 import { AppConfig } from '@/core/config/app_config';
 import { ClientUpdateApi } from '@/api/client_update_api';
 import type { ClientLatest } from '@/models/client_latest';
 import { sha256Hex, tempFiles } from '@/platform/temp_files';
 import { SNACK_MS } from '@/widgets/app_toast';
+import { openConfirm } from '@/widgets/dialog_host';
+import { activePageKey } from '@/router/navigator';
 import { defaultApkDownloader } from './apk_download';
 import { defaultApkInstaller } from './apk_install';
 import type { UpdateProgressDialogProps } from './use_download_flow';
@@ -48,22 +49,15 @@ export function updateDialogText(latest: Pick<ClientLatest, 'version' | 'remark'
 
 /** "发现新版本": "稍后" or a tap outside declines; "立即更新" starts the download once the dialog is gone. */
 export async function showUpdateDialog(context: UpdateContext, latest: ClientLatest): Promise<void> {
-  let accepted: boolean;
-  try {
-    await showConfirmDialog({
-      title: '发现新版本',
-      message: updateDialogText(latest),
-      messageAlign: latest.remark === '' ? 'center' : 'left',
-      confirmButtonText: '立即更新',
-      cancelButtonText: '稍后',
-      closeOnClickOverlay: true,
-      closeOnPopstate: true,
-      className: 'zeb-update-dialog',
-    });
-    accepted = true;
-  } catch {
-    accepted = false;
-  }
+  const accepted = await openConfirm({
+    title: '发现新版本',
+    message: updateDialogText(latest),
+    messageAlign: latest.remark === '' ? 'center' : 'left',
+    confirmText: '立即更新',
+    cancelText: '稍后',
+    className: 'zeb-update-dialog',
+    owner: activePageKey(),
+  });
   if (accepted) void downloadAndInstall(context, latest);
 }
 

@@ -4,6 +4,8 @@ import { apiClientProvider } from '@/core/http/api_client';
 import { ClientUpdateApi } from '@/api/client_update_api';
 import { UpdateDecision, currentAppVersion, decide } from './update_decision';
 import { rootUpdateContext } from './update_context';
+import { guardedPath } from '@/router/guard';
+import { whenNoDialogOpen } from '@/widgets/dialog_host';
 
 let launchChecked = false;
 
@@ -19,12 +21,14 @@ export async function checkUpdateOnLaunch(router: Router, api = new ClientUpdate
   try {
     const latest = await api.latest(AppConfig.instance.edition);
     const current = await currentAppVersion();
-    const context = rootUpdateContext();
-    if (!context.navigatorMounted()) return;
     if (decide(latest, current) !== UpdateDecision.prompt) return;
     await router.isReady();
-    if (router.currentRoute.value.path.startsWith('/login')) return;
     const { showUpdateDialog } = await import('./check_update');
+    // A dialog already up keeps its place; the offer follows it.
+    await whenNoDialogOpen();
+    const context = rootUpdateContext();
+    if (!context.navigatorMounted()) return;
+    if (guardedPath(router.currentRoute.value).startsWith('/login')) return;
     await showUpdateDialog(context, latest);
   } catch {
     // best effort: nothing is shown
