@@ -1,5 +1,6 @@
 import { shallowRef } from 'vue';
 import { AppConfig } from '@/core/config/app_config';
+import { anySignal } from '@/core/net/abort_signals';
 import type { DeviceApi } from '@/api/device_api';
 import { JanusCloudPhoneClient } from '@/streaming/janus/janus_cloud_phone_client';
 import { connectJanusSession2, type LookupClient } from '@/streaming/janus/gateway_lookup';
@@ -13,7 +14,7 @@ export function closableLookupClient(fetchFn: typeof fetch = fetch): { client: L
   const controller = new AbortController();
   return {
     client: (url, request) => {
-      const signal = AbortSignal.any([request.signal, controller.signal]);
+      const signal = anySignal([request.signal, controller.signal]);
       return fetchFn(url, { method: request.method, headers: request.headers, body: request.body, signal });
     },
     close: () => controller.abort(),
