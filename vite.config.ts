@@ -12,6 +12,11 @@ const srcDir = fileURLToPath(new URL('./src', import.meta.url));
 // oldest the app runs on, so no bundle may carry syntax newer than it.
 const TARGET = 'chrome72';
 
+const SIGN_IN_KIT = new RegExp(
+  String.raw`[\\/]node_modules[\\/](?:@vant[\\/]use|vant[\\/]es[\\/](?:utils|locale|config-provider|icon|badge|loading|button|cell|cell-group|field|` +
+    String.raw`composables[\\/]use-(?:expose|global-z-index|id|route|scope-id)\.mjs))(?:[\\/]|$)`,
+);
+
 /** A self-contained classic script built beside the app: no imports, nothing shared with its chunks. */
 function classicScript(name: string, entry: string, dir: string, fileName: string): Plugin {
   let outDir = 'dist';
@@ -61,6 +66,13 @@ export default defineConfig({
     sourcemap: false,
     // Every web view the app runs in knows modulepreload.
     modulePreload: { polyfill: false },
+    rollupOptions: {
+      output: {
+        // The toolkit's parts that the sign-in pages draw, and what they share with the rest,
+        // in one file of their own: split per component they would cost more bytes than they hold.
+        manualChunks: (id) => (SIGN_IN_KIT.test(id) ? 'vant-kit' : undefined),
+      },
+    },
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

@@ -1,4 +1,6 @@
 import { showConfirmDialog } from 'vant';
+// A function-called dialog brings no style of its own.
+import 'vant/es/dialog/style';
 
 /**
  * A yes/no question: "取消" and dismissing answer no. The caller runs its action only

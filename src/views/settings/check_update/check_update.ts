@@ -1,4 +1,6 @@
 import { showConfirmDialog } from 'vant';
+// A function-called dialog brings no style of its own.
+import 'vant/es/dialog/style';
 import { AppConfig } from '@/core/config/app_config';
 import { ClientUpdateApi } from '@/api/client_update_api';
 import type { ClientLatest } from '@/models/client_latest';
