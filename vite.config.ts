@@ -8,11 +8,20 @@ import { iconFontFile, preloadStartChunks } from './scripts/vite_first_screen';
 
 const srcDir = fileURLToPath(new URL('./src', import.meta.url));
 
-/** Our stand-in of the vendor's script, one self-contained file beside the shell page. */
-function vendorSdk(): Plugin {
+// Users' phones keep the system web view they came with: Android System WebView 72 is the
+// oldest the app runs on, so no bundle may carry syntax newer than it.
+const TARGET = 'chrome72';
+
+const SIGN_IN_KIT = new RegExp(
+  String.raw`[\\/]node_modules[\\/](?:@vant[\\/]use|vant[\\/]es[\\/](?:utils|locale|config-provider|icon|badge|loading|button|cell|cell-group|field|` +
+    String.raw`composables[\\/]use-(?:expose|global-z-index|id|route|scope-id)\.mjs))(?:[\\/]|$)`,
+);
+
+/** A self-contained classic script built beside the app: no imports, nothing shared with its chunks. */
+function classicScript(name: string, entry: string, dir: string, fileName: string): Plugin {
   let outDir = 'dist';
   return {
-    name: 'zeb-vendor-sdk',
+    name: `zeb-classic-${name}`,
     apply: 'build',
     configResolved(config) {
       outDir = config.build.outDir;
@@ -24,15 +33,10 @@ function vendorSdk(): Plugin {
         logLevel: 'warn',
         resolve: { alias: { '@': srcDir } },
         build: {
-          outDir: join(outDir, 'assets/streaming/vendor-sdk'),
+          outDir: join(outDir, dir),
           emptyOutDir: false,
-          target: 'es2020',
-          lib: {
-            entry: fileURLToPath(new URL('./vendor-sdk/bgs_sdk.ts', import.meta.url)),
-            formats: ['iife'],
-            name: 'BgsSdkBundle',
-            fileName: () => 'BgsSdk.2.6.0.min.js',
-          },
+          target: TARGET,
+          lib: { entry: fileURLToPath(new URL(entry, import.meta.url)), formats: ['iife'], name, fileName: () => fileName },
         },
       });
     },
@@ -47,21 +51,27 @@ export default defineConfig({
     iconFontFile(),
     // The plugins whose web side start-up waits for, before the first screen.
     preloadStartChunks(['@capacitor/preferences', '@capacitor/app', '@capacitor/screen-orientation']),
-    vendorSdk(),
+    // Our stand-in of the vendor's script, one file beside the shell page.
+    classicScript('BgsSdkBundle', './vendor-sdk/bgs_sdk.ts', 'assets/streaming/vendor-sdk', 'BgsSdk.2.6.0.min.js'),
+    // The loopback proxy's worker sits at the root to cover the whole origin; a classic
+    // script, since module service workers are newer than the oldest web view.
+    classicScript('ZebProxyWorker', './src/proxy_sw.ts', '', 'proxy-sw.js'),
   ],
   // Every component is written with setup(); the Options API would be dead weight in the first load.
   define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': srcDir } },
   build: {
     outDir: 'dist',
-    target: 'es2020',
+    target: TARGET,
     sourcemap: false,
     // Every web view the app runs in knows modulepreload.
     modulePreload: { polyfill: false },
     rollupOptions: {
-      // The loopback proxy's worker must sit at a fixed address at the root to cover the whole origin.
-      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), 'proxy-sw': fileURLToPath(new URL('./src/proxy_sw.ts', import.meta.url)) },
-      output: { entryFileNames: (chunk) => (chunk.name === 'proxy-sw' ? 'proxy-sw.js' : 'assets/[name]-[hash].js') },
+      output: {
+        // The toolkit's parts that the sign-in pages draw, and what they share with the rest,
+        // in one file of their own: split per component they would cost more bytes than they hold.
+        manualChunks: (id) => (SIGN_IN_KIT.test(id) ? 'vant-kit' : undefined),
+      },
     },
   },
   server: { host: '127.0.0.1' },

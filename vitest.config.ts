@@ -12,5 +12,7 @@ export default defineConfig({
     testTimeout: 15000,
     // Stand-ins start in hooks; on a busy machine that takes a while, and the hook ends as soon as it is up.
     hookTimeout: 60000,
+    // Modules that bring the toolkit's styles with them import CSS files, which only the bundler reads.
+    server: { deps: { inline: [/[\\/]vant[\\/]es[\\/].*[\\/]style[\\/]/] } },
   },
 });

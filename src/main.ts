@@ -2,9 +2,6 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { Locale } from 'vant';
 import zhCN from 'vant/es/locale/lang/zh-CN';
-// Function-called components bring no style of their own.
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import ZebApp from './App.vue';
 import { AppConfig } from './core/config/app_config';
 import { PlayerEngine } from './core/config/player_engine';

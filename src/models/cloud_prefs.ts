@@ -74,5 +74,7 @@ export class CloudPrefs implements CloudPrefsFields {
 
 // An explicit undefined means "keep", as an omitted name does.
 function stripUndefined(changes: Partial<CloudPrefsFields>): Partial<CloudPrefsFields> {
-  return Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined));
+  const kept: Partial<CloudPrefsFields> = {};
+  for (const [k, v] of Object.entries(changes)) if (v !== undefined) (kept as Record<string, unknown>)[k] = v;
+  return kept;
 }

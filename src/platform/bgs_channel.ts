@@ -39,5 +39,5 @@ export function placeBgsView(host: HTMLElement): () => void {
 }
 
 export function currentBgsView(): HTMLElement | null {
-  return viewHosts.at(-1) ?? null;
+  return viewHosts[viewHosts.length - 1] ?? null;
 }

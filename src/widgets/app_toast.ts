@@ -1,4 +1,3 @@
-import { closeToast, showToast } from 'vant';
 import { MessageQueue } from './message_queue';
 
 export const TOAST_MS = 2000;
@@ -9,15 +8,23 @@ export interface MessageArea {
   showSnackBar(text: string, durationMs?: number): void;
 }
 
+// The first screen draws no message: the toast's code and styles come with the first one.
+let vantToast: Promise<typeof import('./vant_toast')> | null = null;
+const loadToast = () => (vantToast ??= import('./vant_toast'));
+
 const vantPresenter = (text: string, durationMs: number, done: () => void) => {
-  showToast({
-    message: text,
-    duration: durationMs,
-    position: 'bottom',
-    forbidClick: false,
-    className: 'zeb-message',
-    onClose: done,
-  });
+  loadToast().then(
+    ({ showToast }) =>
+      showToast({
+        message: text,
+        duration: durationMs,
+        position: 'bottom',
+        forbidClick: false,
+        className: 'zeb-message',
+        onClose: done,
+      }),
+    () => done(),
+  );
 };
 
 class RootMessageArea implements MessageArea {
@@ -36,11 +43,9 @@ export function mountRootMessageArea(): void {
 
 export function unmountRootMessageArea(): void {
   rootScaffoldMessengerKey.current = null;
-  try {
-    closeToast(true);
-  } catch {
+  void vantToast?.then(({ closeToast }) => closeToast(true)).catch(() => {
     // nothing shown
-  }
+  });
 }
 
 /** A 2 s message, safe from anywhere, also after the calling screen is gone. */

@@ -106,8 +106,8 @@ function once(target: EventTarget, type: string, timeoutMs: number): Promise<voi
 export const serviceWorkerBinder: ProxyBinder = async () => {
   const container = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
   if (!container) throw new Error('service workers unavailable');
-  // A module worker: it shares the proxy's rules with the app's own code.
-  const registration = await container.register(WORKER_URL, { scope: '/', type: 'module' });
+  // A classic worker: older web views cannot start a module one.
+  const registration = await container.register(WORKER_URL, { scope: '/' });
   await container.ready;
   if (!container.controller) {
     const taken = once(container, 'controllerchange', CONTROL_TIMEOUT_MS);

@@ -25,7 +25,9 @@ export class DeviceOpCooldown {
     return enqueue(async () => {
       const map = await this._load();
       map.set(cooldownKey(op, deviceId), now);
-      await this.prefs.writeString(DEVICE_OP_COOLDOWN_KEY, JSON.stringify(Object.fromEntries(map)));
+      const stored: Record<string, number> = {};
+      map.forEach((at, key) => (stored[key] = at));
+      await this.prefs.writeString(DEVICE_OP_COOLDOWN_KEY, JSON.stringify(stored));
     });
   }
 

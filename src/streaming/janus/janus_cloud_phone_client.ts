@@ -167,7 +167,7 @@ export class JanusCloudPhoneClient extends BaseCloudPhoneClient {
   }
 
   sendVolumeKey(key: string): void {
-    const code = Object.hasOwn(VOLUME_KEY_CODES, key) ? VOLUME_KEY_CODES[key] : undefined;
+    const code = Object.prototype.hasOwnProperty.call(VOLUME_KEY_CODES, key) ? VOLUME_KEY_CODES[key] : undefined;
     if (code !== undefined) this._engine.sendKeyPair(code);
   }
 

@@ -190,7 +190,7 @@ export class RmsgHandle {
     }
     if (decoded === null) return;
     let content: unknown;
-    if (typeof decoded === 'object' && !Array.isArray(decoded) && Object.hasOwn(decoded, 'content')) {
+    if (typeof decoded === 'object' && !Array.isArray(decoded) && Object.prototype.hasOwnProperty.call(decoded, 'content')) {
       content = (decoded as Record<string, unknown>).content;
     }
     this.handlers.onClipboard(textForm(content ?? ''));

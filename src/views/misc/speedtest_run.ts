@@ -1,3 +1,4 @@
+import { timeoutSignal } from '@/core/net/abort_signals';
 import { averageLatency, bestMbps, downloadUrl, latencyUrl, mbps } from '@/core/net/speedtest';
 
 /** The two probes of a run; each answers undefined when it failed. */
@@ -109,7 +110,7 @@ export function speedtestIoWithClient(
         reply = await fetchFn(latencyUrl(serverBase), {
           mode: 'no-cors',
           cache: 'no-store',
-          signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+          signal: timeoutSignal(PROBE_TIMEOUT_MS),
         });
       } catch {
         return undefined;
@@ -128,7 +129,7 @@ export function speedtestIoWithClient(
         const reply = await fetchFn(downloadUrl(proxyOrigin, new Date()), {
           cache: 'no-store',
           headers: { 'Cache-Control': 'no-store' },
-          signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+          signal: timeoutSignal(PROBE_TIMEOUT_MS),
         });
         if (!reply.ok) return undefined;
         const bytes = (await reply.arrayBuffer()).byteLength;

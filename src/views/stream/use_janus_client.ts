@@ -1,5 +1,6 @@
 import { shallowRef } from 'vue';
 import { AppConfig } from '@/core/config/app_config';
+import { anySignal } from '@/core/net/abort_signals';
 import type { DeviceApi } from '@/api/device_api';
 import { JanusCloudPhoneClient } from '@/streaming/janus/janus_cloud_phone_client';
 import { connectJanusSession2, type LookupClient } from '@/streaming/janus/gateway_lookup';
@@ -8,29 +9,12 @@ import { _IoWsConn } from '@/streaming/janus/janus_socket';
 import { PROCESS_GATEWAY_MEMORY } from '@/streaming/janus/janus_warm_socket';
 import { clipboard } from '@/platform/clipboard';
 
-/** Ends when either ends; by hand, since older web views have no `AbortSignal.any`. */
-function eitherSignal(a: AbortSignal, b: AbortSignal): AbortSignal {
-  const both = new AbortController();
-  if (a.aborted || b.aborted) {
-    both.abort();
-    return both.signal;
-  }
-  const end = () => {
-    a.removeEventListener('abort', end);
-    b.removeEventListener('abort', end);
-    both.abort();
-  };
-  a.addEventListener('abort', end);
-  b.addEventListener('abort', end);
-  return both.signal;
-}
-
 /** A fetch-based lookup client whose requests in flight end when it is closed. */
 export function closableLookupClient(fetchFn: typeof fetch = fetch): { client: LookupClient; close(): void } {
   const controller = new AbortController();
   return {
     client: (url, request) => {
-      const signal = eitherSignal(request.signal, controller.signal);
+      const signal = anySignal([request.signal, controller.signal]);
       return fetchFn(url, { method: request.method, headers: request.headers, body: request.body, signal });
     },
     close: () => controller.abort(),
