@@ -35,7 +35,7 @@ export interface ConnectParams {
   rkbActive?: boolean | null;
 }
 
-const KEY_CODES: Record<string, number> = { home: 172, back: 158, recent: 139, volumeUp: 115, volumeDown: 114 };
+const KEY_CODES: Record<string, number> = { home: 172, back: 158, recent: 139, volumeUp: 115, volumeDown: 114, mute: 113 };
 const RUN_INFO_MS = 1000;
 const SHAKE_STEP_MS = 60;
 const SHAKE_SAMPLES = 20;
@@ -255,7 +255,7 @@ export class BgsPlayer {
   }
 
   sendKey(name: string): void {
-    const code = KEY_CODES[name];
+    const code = Object.prototype.hasOwnProperty.call(KEY_CODES, name) ? KEY_CODES[name] : undefined;
     if (code === undefined || !this.touch) return;
     for (const frame of Rf.keyPair(code)) this.rmsg?.sendInput(frame);
   }

@@ -11,7 +11,7 @@
   const W = 360;
   let H = 640;
   let scale = 1;
-  const KEY_NAMES = { 158: 'back', 172: 'home', 139: 'recent', 115: 'volumeUp', 114: 'volumeDown' };
+  const KEY_NAMES = { 158: 'back', 172: 'home', 139: 'recent', 115: 'volumeUp', 114: 'volumeDown', 113: 'mute' };
   const SHAKE_GAP_MS = 500;
   const TOUCH_COLOUR = '#ff00ff';
   const config = JSON.parse(document.getElementById('phone-config').textContent);

@@ -57,8 +57,9 @@ test.describe('stream controls on the Janus stage', () => {
     await expect(page.getByTestId('stream-stats')).toContainText('WebRTC');
     await page.getByTestId('stream-op-volumeUp').tap();
     await page.getByTestId('stream-op-volumeDown').tap();
+    await page.getByTestId('stream-op-mute').tap();
     await page.getByTestId('stream-panel').getByTestId('stream-vkey-home').tap();
-    await expect.poll(() => pressed(anyPhone)).toEqual([158, 172, 139, 115, 114, 172]);
+    await expect.poll(() => pressed(anyPhone)).toEqual([158, 172, 139, 115, 114, 113, 172]);
 
     await page.getByTestId('stream-op-shake').tap();
     await expect.poll(async () => (await anyPhone.seen()).shakes).toBe(1);

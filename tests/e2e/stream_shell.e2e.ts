@@ -92,7 +92,8 @@ test.describe('stream shell page and our vendor script, through the proxy', () =
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
 
     await run(page, BridgeProtocol.jsFor('key', { key: 'home' }));
-    await expect.poll(async () => (await phone.seen()).keys.map((k) => k.code)).toEqual([172, 172]);
+    await run(page, BridgeProtocol.jsFor('key', { key: 'mute' }));
+    await expect.poll(async () => (await phone.seen()).keys.map((k) => k.code)).toEqual([172, 172, 113, 113]);
   });
 
   test('takes no touch when told the phone is view only', async ({ page, server, phone }) => {
