@@ -73,6 +73,28 @@ test.describe('stream page on the Janus stage', () => {
     expect(Math.abs(y - video[1] / 2)).toBeLessThanOrEqual(2);
   });
 
+  test('the screen turns with the phone to landscape and back to portrait', async ({ page, anyPhone }) => {
+    // The orientation the page asks the screen for; a desktop window cannot turn itself.
+    await page.addInitScript(() => {
+      const w = window as unknown as { locks: string[] };
+      w.locks = [];
+      Object.defineProperty(screen.orientation, 'lock', {
+        value: (o: string) => {
+          w.locks.push(o);
+          return Promise.resolve();
+        },
+      });
+    });
+    const lastLock = () => page.evaluate(() => (window as unknown as { locks: string[] }).locks.slice(-1)[0]);
+    await loginWithPassword(page);
+    await page.goto('/stream/101?name=工作机');
+    await expectLivePicture(page);
+    await anyPhone.page.evaluate(() => window.zebPhone.rotate(90));
+    await expect.poll(lastLock).toBe('landscape-primary');
+    await anyPhone.page.evaluate(() => window.zebPhone.rotate(0));
+    await expect.poll(lastLock).toBe('portrait-primary');
+  });
+
   test('pausing the app lets go of the gateway and resuming brings the picture back', async ({ page, server, anyPhone }) => {
     void anyPhone;
     await loginWithPassword(page);
