@@ -91,8 +91,7 @@ export class BgsPlayer {
   private layout(): StageLayout {
     const w = this.video.videoWidth || this.size.width;
     const h = this.video.videoHeight || this.size.height;
-    const fitted = layoutStage(this.box.clientWidth, this.box.clientHeight, { width: w, height: h });
-    return this.stretch ? { ...fitted, lx: 0, ty: 0, dw: fitted.w, dh: fitted.h } : fitted;
+    return layoutStage(this.box.clientWidth, this.box.clientHeight, { width: w, height: h }, this.stretch);
   }
 
   private relayout(): void {
