@@ -1,7 +1,10 @@
 import type { Frame, Page } from '@playwright/test';
 import type { StandIn } from '../../server/app.ts';
 import { vendorOf } from '../../server/vendor/module.ts';
-import { loginWithPassword, markAnnouncementsRead, requests } from './helpers.ts';
+import { accountsOf } from '../../server/accounts.ts';
+import { cloudOf } from '../../server/devices_state.ts';
+import { DEFAULT_PREFS } from '../../server/fixture.ts';
+import { DEMO_PHONE, loginWithPassword, markAnnouncementsRead, requests } from './helpers.ts';
 import { test, expect, type Phone } from './phone.ts';
 import { digestIn, expectMoving, tapMiddle } from './picture.ts';
 
@@ -43,6 +46,19 @@ test.describe('native and web-view stages', () => {
     expect(await requests(server, 'POST', '/api/v1/c/devices/101/connect-token')).toBeGreaterThanOrEqual(1);
     await tapMiddle(page, NATIVE_VIDEO);
     await expect.poll(async () => (await anyPhone.seen()).touches.some((t) => t.action === 'down')).toBe(true);
+    expect(vendorOf(server).gateway.info().viewers).toBe(1);
+  });
+
+  test('a phone opened from the board with the microphone passed through takes no gateway credential at all', async ({ page, server, anyPhone }) => {
+    void anyPhone;
+    const me = accountsOf(server).byPhone(DEMO_PHONE)!;
+    cloudOf(server).prefs.set(me.id, { ...DEFAULT_PREFS, mic: true });
+    await page.context().grantPermissions(['microphone']);
+    await loginWithPassword(page);
+    await page.locator('[data-key="cell-o112"]').click();
+    await expect(page).toHaveURL(/\/stream\/112/);
+    await expectNativeLive(page);
+    expect(await requests(server, 'POST', '/api/v1/c/devices/112/janus-token')).toBe(0);
     expect(vendorOf(server).gateway.info().viewers).toBe(1);
   });
 

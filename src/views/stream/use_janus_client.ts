@@ -7,13 +7,14 @@ import { JanusHeadStart } from '@/streaming/janus/janus_head_start';
 import { _IoWsConn } from '@/streaming/janus/janus_socket';
 import { PROCESS_GATEWAY_MEMORY } from '@/streaming/janus/janus_warm_socket';
 import { clipboard } from '@/platform/clipboard';
+import { eitherSignal } from '@/core/net/either_signal';
 
 /** A fetch-based lookup client whose requests in flight end when it is closed. */
 export function closableLookupClient(fetchFn: typeof fetch = fetch): { client: LookupClient; close(): void } {
   const controller = new AbortController();
   return {
     client: (url, request) => {
-      const signal = AbortSignal.any([request.signal, controller.signal]);
+      const signal = eitherSignal(request.signal, controller.signal);
       return fetchFn(url, { method: request.method, headers: request.headers, body: request.body, signal });
     },
     close: () => controller.abort(),
@@ -75,5 +76,10 @@ export function useJanusClient(deps: JanusClientDeps) {
     head.begin(PROCESS_GATEWAY_MEMORY.url);
   }
 
-  return { client: current, drop, headStart };
+  /** The engine will not start: the socket opened ahead is closed, and late answers dropped. */
+  function releaseHeadStart(): void {
+    head.dispose();
+  }
+
+  return { client: current, drop, headStart, releaseHeadStart };
 }
