@@ -128,6 +128,18 @@ test.describe('native and web-view stages', () => {
     await expect(page.getByTestId('stream-ball')).toHaveAttribute('data-state', 'connected');
   });
 
+  test('in the web view a picture that freezes is taken as lost, and the page says so', async ({ page, server, anyPhone }) => {
+    void anyPhone;
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.player_engine_mode', 'webview'));
+    await loginWithPassword(page);
+    await page.goto('/stream/101?name=工作机');
+    await expectMoving(() => shellFrame(page), '#phone video');
+    await expect(page.getByTestId('stream-ball')).toHaveAttribute('data-state', 'connected');
+    vendorOf(server).gateway.freeze(true);
+    await expect(page.getByText(/^连接已断开/)).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId('stream-ball')).not.toHaveAttribute('data-state', 'connected');
+  });
+
   test('with the web engine chosen an own phone streams in the web view and takes touches', async ({ page, anyPhone }) => {
     await page.addInitScript(() => localStorage.setItem('CapacitorStorage.player_engine_mode', 'webview'));
     await loginWithPassword(page);

@@ -32,17 +32,30 @@ describe('layoutStage and toStream', () => {
     ['stretched landscape, stream top-left', 2400, 1080, hd, [0, 1080], [0, 0]],
     ['stretched landscape, stream bottom-right', 2400, 1080, hd, [2400, 0], [720, 1280]],
   ] as const)('%s', (_name, W, H, stream, [px, py], [x, y]) => {
-    const p = toStream(layoutStage(W, H, stream, true), px, py);
+    const p = toStream(layoutStage(W, H, stream, { stretch: true }), px, py);
     expect(p.x).toBeCloseTo(x, 6);
     expect(p.y).toBeCloseTo(y, 6);
   });
 
   it('should fill the inner box when stretched, turned or not', () => {
-    expect(layoutStage(1080, 2400, hd, true)).toEqual({
+    expect(layoutStage(1080, 2400, hd, { stretch: true })).toEqual({
       landscape: false, w: 1080, h: 2400, lx: 0, ty: 0, dw: 1080, dh: 2400, sw: 720, sh: 1280,
     });
-    const l = layoutStage(2400, 1080, hd, true);
+    const l = layoutStage(2400, 1080, hd, { stretch: true });
     expect([l.landscape, l.w, l.h, l.dw, l.dh, l.lx, l.ty]).toEqual([true, 1080, 2400, 1080, 2400, 0, 0]);
+  });
+
+  it.each([
+    // Turned on a portrait stage the inner box is (H, W): a sideways picture across the middle.
+    ['turned on a portrait stage, centre', 1080, 2400, true, [540, 1200], [360, 640]],
+    ['turned on a portrait stage, stream top-left', 1080, 2400, true, [0, 1503.75], [0, 0]],
+    ['upright on a landscape stage, centre', 2400, 1080, false, [1200, 540], [360, 640]],
+  ] as const)('%s', (_name, W, H, turned, [px, py], [x, y]) => {
+    const l = layoutStage(W, H, hd, { turned });
+    expect(l.landscape).toBe(turned);
+    const p = toStream(l, px, py);
+    expect(p.x).toBeCloseTo(x, 6);
+    expect(p.y).toBeCloseTo(y, 6);
   });
 
   it('should give the stored values of a portrait layout', () => {
@@ -61,7 +74,7 @@ describe('layoutStage and toStream', () => {
     ['zero stream', 1080, 2400, { width: 0, height: 0 }],
   ])('should map every point to (0, 0) on an %s, stretched or not', (_n, W, H, stream) => {
     expect(toStream(layoutStage(W, H, stream), 100, 100)).toEqual({ x: 0, y: 0 });
-    expect(toStream(layoutStage(W, H, stream, true), 100, 100)).toEqual({ x: 0, y: 0 });
+    expect(toStream(layoutStage(W, H, stream, { stretch: true }), 100, 100)).toEqual({ x: 0, y: 0 });
   });
 });
 
