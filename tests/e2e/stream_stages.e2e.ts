@@ -130,14 +130,22 @@ test.describe('native and web-view stages', () => {
 
   test('in the web view a picture that freezes is taken as lost, and the page says so', async ({ page, server, anyPhone }) => {
     void anyPhone;
-    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.player_engine_mode', 'webview'));
+    await page.addInitScript(() => {
+      localStorage.setItem('CapacitorStorage.player_engine_mode', 'webview');
+      // The page reconnects at once, so the overlay may show only briefly: remember that it did.
+      const w = window as unknown as { saidLost: boolean };
+      w.saidLost = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid^="stream-overlay"]')?.textContent?.includes('连接已断开')) w.saidLost = true;
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     await loginWithPassword(page);
     await page.goto('/stream/101?name=工作机');
     await expectMoving(() => shellFrame(page), '#phone video');
     await expect(page.getByTestId('stream-ball')).toHaveAttribute('data-state', 'connected');
+    expect(await page.evaluate(() => (window as unknown as { saidLost: boolean }).saidLost)).toBe(false);
     vendorOf(server).gateway.freeze(true);
-    await expect(page.getByText(/^连接已断开/)).toBeVisible({ timeout: 30_000 });
-    await expect(page.getByTestId('stream-ball')).not.toHaveAttribute('data-state', 'connected');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { saidLost: boolean }).saidLost), { timeout: 30_000 }).toBe(true);
   });
 
   test('with the web engine chosen an own phone streams in the web view and takes touches', async ({ page, anyPhone }) => {
