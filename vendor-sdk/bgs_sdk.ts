@@ -9,6 +9,7 @@ import { connectJanusSession2 } from '@/streaming/janus/gateway_lookup';
 import { createJanusStream, type JanusHandle } from '@/streaming/janus/janus_stream';
 import { Rf, _accel, _activeKeyboard, _avfmt, _clipper, _iframe, _sensorPlay, _touch, chunkText } from '@/streaming/janus/rmsg_codec';
 import { attachRmsgFn, type RmsgHandle } from '@/streaming/janus/rmsg_session';
+import { FRAME_WATCH_MS, FRAME_WATCH_STALLS, FrameStall } from '@/streaming/janus/frame_stall';
 import { layoutStage, TouchTracker, type StageLayout } from '@/views/stream/janus_touch';
 
 export type SdkEvent =
@@ -35,7 +36,7 @@ export interface ConnectParams {
   rkbActive?: boolean | null;
 }
 
-const KEY_CODES: Record<string, number> = { home: 172, back: 158, recent: 139, volumeUp: 115, volumeDown: 114 };
+const KEY_CODES: Record<string, number> = { home: 172, back: 158, recent: 139, volumeUp: 115, volumeDown: 114, mute: 113 };
 const RUN_INFO_MS = 1000;
 const SHAKE_STEP_MS = 60;
 const SHAKE_SAMPLES = 20;
@@ -50,9 +51,12 @@ export class BgsPlayer {
   private generation = 0;
   private running = false;
   private touch = true;
-  private rotation = 0;
+  /** The rotation last asked for; until then the picture follows the page's own shape. */
+  private rotation: 0 | 1 | null = null;
   private size = { width: 720, height: 1280 };
   private statsTimer: ReturnType<typeof setInterval> | null = null;
+  private frameTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly frames = new FrameStall(FRAME_WATCH_STALLS);
   private shakeTimer: ReturnType<typeof setInterval> | null = null;
   private lastCounters: { frames: number; bytes: number } | null = null;
   private latencyMs: number | undefined;
@@ -91,8 +95,8 @@ export class BgsPlayer {
   private layout(): StageLayout {
     const w = this.video.videoWidth || this.size.width;
     const h = this.video.videoHeight || this.size.height;
-    const fitted = layoutStage(this.box.clientWidth, this.box.clientHeight, { width: w, height: h });
-    return this.stretch ? { ...fitted, lx: 0, ty: 0, dw: fitted.w, dh: fitted.h } : fitted;
+    const turned = this.rotation === null ? undefined : this.rotation === 1;
+    return layoutStage(this.box.clientWidth, this.box.clientHeight, { width: w, height: h }, { stretch: this.stretch, turned });
   }
 
   private relayout(): void {
@@ -157,6 +161,7 @@ export class BgsPlayer {
             first = false;
             this.emit('firstFrame');
             this.armStats();
+            this.armFrameWatch(generation);
           }
         },
         onState: (state, detail) => {
@@ -213,7 +218,8 @@ export class BgsPlayer {
     for (const frame of this.tracker.cancelAll()) this.sendTouchFrame(frame);
     if (this.statsTimer) clearInterval(this.statsTimer);
     if (this.shakeTimer) clearInterval(this.shakeTimer);
-    this.statsTimer = this.shakeTimer = null;
+    if (this.frameTimer) clearInterval(this.frameTimer);
+    this.statsTimer = this.shakeTimer = this.frameTimer = null;
     this.lastCounters = null;
     this.rmsg?.close();
     this.rmsg = null;
@@ -225,6 +231,27 @@ export class BgsPlayer {
   private armStats(): void {
     if (this.statsTimer) clearInterval(this.statsTimer);
     this.statsTimer = setInterval(() => void this.runInfo(), RUN_INFO_MS);
+  }
+
+  /** A picture whose decoded frames stop growing is lost, as a dropped connection is. */
+  private armFrameWatch(generation: number): void {
+    if (this.frameTimer) clearInterval(this.frameTimer);
+    this.frames.reset(undefined);
+    this.frameTimer = setInterval(() => {
+      void (this.janus?.getStats() ?? Promise.resolve(undefined)).then(
+        (c) => this.onFrameProbe(generation, c?.framesDecoded),
+        () => this.onFrameProbe(generation, undefined),
+      );
+    }, FRAME_WATCH_MS);
+  }
+
+  private onFrameProbe(generation: number, frames: number | undefined): void {
+    if (generation !== this.generation || !this.frameTimer) return;
+    if (!this.frames.probe(frames)) return;
+    const wasRunning = this.running;
+    this.stop();
+    if (wasRunning) this.emit('disconnect');
+    else this.emit('connectError', { message: 'no picture' });
   }
 
   private async runInfo(): Promise<void> {
@@ -247,15 +274,15 @@ export class BgsPlayer {
     this.rmsg?.sendControl(_iframe());
   }
 
-  /** 0 portrait, 1 landscape. The picture follows the page's own shape; the page says where it ended. */
+  /** 0 portrait, 1 landscape: the picture turns as asked; the answer is read back from what is drawn. */
   setRotation(rotation: number): void {
     this.rotation = rotation === 1 ? 1 : 0;
     this.relayout();
-    this.emit('viewRotation', this.rotation);
+    this.emit('viewRotation', this.layout().landscape ? 1 : 0);
   }
 
   sendKey(name: string): void {
-    const code = KEY_CODES[name];
+    const code = Object.prototype.hasOwnProperty.call(KEY_CODES, name) ? KEY_CODES[name] : undefined;
     if (code === undefined || !this.touch) return;
     for (const frame of Rf.keyPair(code)) this.rmsg?.sendInput(frame);
   }

@@ -11,7 +11,7 @@
   const W = 360;
   let H = 640;
   let scale = 1;
-  const KEY_NAMES = { 158: 'back', 172: 'home', 139: 'recent', 115: 'volumeUp', 114: 'volumeDown' };
+  const KEY_NAMES = { 158: 'back', 172: 'home', 139: 'recent', 115: 'volumeUp', 114: 'volumeDown', 113: 'mute' };
   const SHAKE_GAP_MS = 500;
   const TOUCH_COLOUR = '#ff00ff';
   const config = JSON.parse(document.getElementById('phone-config').textContent);
@@ -169,8 +169,17 @@
     return out;
   }
 
-  /** A root table whose slot 0 is an int32. */
+  /** A root table whose slot 0 is an int32; like any FlatBuffers writer, a 0 (the default) is left out. */
   function i32Table(value) {
+    if (value === 0) {
+      const empty = new Uint8Array(16);
+      const e = new DataView(empty.buffer);
+      e.setUint32(0, 12, true);
+      e.setUint16(4, 6, true);
+      e.setUint16(6, 4, true);
+      e.setInt32(12, 8, true);
+      return empty;
+    }
     const out = new Uint8Array(20);
     const dv = new DataView(out.buffer);
     dv.setUint32(0, 12, true);

@@ -57,8 +57,9 @@ test.describe('stream controls on the Janus stage', () => {
     await expect(page.getByTestId('stream-stats')).toContainText('WebRTC');
     await page.getByTestId('stream-op-volumeUp').tap();
     await page.getByTestId('stream-op-volumeDown').tap();
+    await page.getByTestId('stream-op-mute').tap();
     await page.getByTestId('stream-panel').getByTestId('stream-vkey-home').tap();
-    await expect.poll(() => pressed(anyPhone)).toEqual([158, 172, 139, 115, 114, 172]);
+    await expect.poll(() => pressed(anyPhone)).toEqual([158, 172, 139, 115, 114, 113, 172]);
 
     await page.getByTestId('stream-op-shake').tap();
     await expect.poll(async () => (await anyPhone.seen()).shakes).toBe(1);
@@ -84,6 +85,38 @@ test.describe('stream controls on the Janus stage', () => {
     await expect.poll(() => shownSize(page), { timeout: 10_000 }).toEqual([720, 1280]);
     await page.getByTestId('stream-quality-flow').tap();
     await expect.poll(() => shownSize(page), { timeout: 10_000 }).toEqual([432, 768]);
+  });
+
+  test('"拉伸" fills the stage with the picture, and a tap lands where the finger is on it', async ({ page, anyPhone }) => {
+    await openLive(page);
+    const asked = async () => (await anyPhone.seen()).quality;
+    await expect.poll(asked).not.toBeNull();
+    const { width, height } = (await asked())!;
+    await expect.poll(() => shownSize(page), { timeout: 10_000 }).toEqual([width, height]);
+    await openPanel(page);
+    await page.getByTestId('stream-op-stretch').tap();
+    await expect(message(page, '已切换为拉伸铺满')).toBeVisible();
+    await expect(page.getByTestId('stream-op-stretch')).toHaveText('按比例');
+    await page.locator('.van-overlay').tap({ position: { x: 5, y: 5 } });
+    await expect(page.getByTestId('stream-panel')).toHaveCount(0);
+
+    // The picture covers the whole stage, drawn to its shape: no bands.
+    const stage = (await page.getByTestId('stream-stage').boundingBox())!;
+    const video = page.getByTestId('janus-video');
+    await expect.poll(async () => {
+      const b = (await video.boundingBox())!;
+      return [b.x - stage.x, b.y - stage.y, b.width - stage.width, b.height - stage.height].map((d) => Math.round(d));
+    }).toEqual([0, 0, 0, 0]);
+    expect(await video.evaluate((v) => getComputedStyle(v).objectFit)).toBe('fill');
+
+    // Near the top-right corner (the ball rests top-left), where a fitted picture has a band:
+    // the phone sees the same place on its own screen.
+    await anyPhone.page.evaluate(() => (window.zebPhone.touches.length = 0));
+    await page.touchscreen.tap(stage.x + stage.width * 0.9, stage.y + stage.height * 0.04);
+    await expect.poll(async () => (await anyPhone.seen()).touches.find((t) => t.action === 'down')?.points[0]).toBeDefined();
+    const [x, y] = (await anyPhone.seen()).touches.find((t) => t.action === 'down')!.points[0];
+    expect(Math.abs(x - width * 0.9)).toBeLessThanOrEqual(2);
+    expect(Math.abs(y - height * 0.04)).toBeLessThanOrEqual(2);
   });
 
   test('clipboard text reaches the phone trimmed and pasted, and the panel returns to its main view', async ({ page, anyPhone }) => {

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { StandIn } from '../../server/app.ts';
 import { vendorOf } from '../../server/vendor/module.ts';
+import { cloudOf } from '../../server/devices_state.ts';
 import { loginWithPassword, markAnnouncementsRead, requests } from './helpers.ts';
 import { test, expect } from './phone.ts';
 
@@ -73,6 +74,28 @@ test.describe('stream page on the Janus stage', () => {
     expect(Math.abs(y - video[1] / 2)).toBeLessThanOrEqual(2);
   });
 
+  test('the screen turns with the phone to landscape and back to portrait', async ({ page, anyPhone }) => {
+    // The orientation the page asks the screen for; a desktop window cannot turn itself.
+    await page.addInitScript(() => {
+      const w = window as unknown as { locks: string[] };
+      w.locks = [];
+      Object.defineProperty(screen.orientation, 'lock', {
+        value: (o: string) => {
+          w.locks.push(o);
+          return Promise.resolve();
+        },
+      });
+    });
+    const lastLock = () => page.evaluate(() => (window as unknown as { locks: string[] }).locks.slice(-1)[0]);
+    await loginWithPassword(page);
+    await page.goto('/stream/101?name=工作机');
+    await expectLivePicture(page);
+    await anyPhone.page.evaluate(() => window.zebPhone.rotate(90));
+    await expect.poll(lastLock).toBe('landscape-primary');
+    await anyPhone.page.evaluate(() => window.zebPhone.rotate(0));
+    await expect.poll(lastLock).toBe('portrait-primary');
+  });
+
   test('pausing the app lets go of the gateway and resuming brings the picture back', async ({ page, server, anyPhone }) => {
     void anyPhone;
     await loginWithPassword(page);
@@ -108,6 +131,22 @@ test.describe('stream page on the Janus stage', () => {
     await expect(page.getByTestId('stream-overlay-expired')).toContainText('云机已到期，连接已断开');
     expect(await requests(server, 'POST', '/api/v1/c/devices/107/janus-token')).toBe(0);
     expect(gateway(server).info().appSockets).toBe(0);
+  });
+
+  test('a phone that runs out between the board and its page gives back the gateway socket opened ahead', async ({ page, server, anyPhone }) => {
+    void anyPhone;
+    await loginWithPassword(page);
+    // A first stream makes the gateway's address known, so the next page opens a socket ahead.
+    await page.locator('[data-key="cell-o112"]').click();
+    await expectLivePicture(page);
+    await page.getByTestId('stream-ball').tap();
+    await page.getByTestId('stream-op-exit').tap();
+    await expect(page).toHaveURL(/\/devices$/);
+    await expect.poll(() => gateway(server).info().appSockets).toBe(0);
+    cloudOf(server).bindings.get(112)!.expireAt = Date.now() - 1000;
+    await page.locator('[data-key="cell-o112"]').click();
+    await expect(page.getByTestId('stream-overlay-expired')).toContainText('云机已到期，连接已断开');
+    await expect.poll(() => gateway(server).info().appSockets).toBe(0);
   });
 
   test('leaving the page leaves no open session at the gateway', async ({ page, server, anyPhone }) => {

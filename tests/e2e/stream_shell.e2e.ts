@@ -92,7 +92,8 @@ test.describe('stream shell page and our vendor script, through the proxy', () =
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
 
     await run(page, BridgeProtocol.jsFor('key', { key: 'home' }));
-    await expect.poll(async () => (await phone.seen()).keys.map((k) => k.code)).toEqual([172, 172]);
+    await run(page, BridgeProtocol.jsFor('key', { key: 'mute' }));
+    await expect.poll(async () => (await phone.seen()).keys.map((k) => k.code)).toEqual([172, 172, 113, 113]);
   });
 
   test('takes no touch when told the phone is view only', async ({ page, server, phone }) => {
@@ -106,6 +107,27 @@ test.describe('stream shell page and our vendor script, through the proxy', () =
     await expect.poll(async () => (await phone.seen()).kinds['1:6'] ?? 0).toBeGreaterThan(formats);
     const seen = await phone.seen();
     expect([seen.touches.length, seen.keys.length]).toEqual([0, 0]);
+  });
+
+  test('turns the picture as asked and answers with the rotation it now draws', async ({ page, server, phone }) => {
+    void phone;
+    await connect(page, server, phone);
+    await expect.poll(() => events(page), { timeout: 20_000 }).toContain('firstFrame');
+    const drawn = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { shell: HTMLIFrameElement };
+        const v = w.shell.contentDocument!.querySelector('#phone video')!.getBoundingClientRect();
+        return v.width > v.height ? 'wide' : 'tall';
+      });
+    const answers = () =>
+      page.evaluate(() => (window as unknown as { shellEvents: ShellEvent[] }).shellEvents.filter((e) => e[0] === 'viewRotation').map((e) => e[1]));
+    await expect.poll(drawn).toBe('tall');
+    for (const [asked, shape, answer] of [[1, 'wide', 1], [0, 'tall', 0], [7, 'tall', 0]] as const) {
+      const before = (await answers()).length;
+      await run(page, BridgeProtocol.jsFor('rotation', { rotation: asked }));
+      await expect.poll(drawn).toBe(shape);
+      await expect.poll(async () => (await answers()).slice(before)).toEqual([answer]);
+    }
   });
 
   test('a stream the gateway refuses ends in connectError', async ({ page, server, phone }) => {

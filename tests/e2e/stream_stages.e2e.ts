@@ -1,7 +1,10 @@
 import type { Frame, Page } from '@playwright/test';
 import type { StandIn } from '../../server/app.ts';
 import { vendorOf } from '../../server/vendor/module.ts';
-import { loginWithPassword, markAnnouncementsRead, requests } from './helpers.ts';
+import { accountsOf } from '../../server/accounts.ts';
+import { cloudOf } from '../../server/devices_state.ts';
+import { DEFAULT_PREFS } from '../../server/fixture.ts';
+import { DEMO_PHONE, loginWithPassword, markAnnouncementsRead, requests } from './helpers.ts';
 import { test, expect, type Phone } from './phone.ts';
 import { digestIn, expectMoving, tapMiddle } from './picture.ts';
 
@@ -55,6 +58,19 @@ test.describe('native and web-view stages', () => {
     expect(await requests(server, 'POST', '/api/v1/c/devices/101/connect-token')).toBeGreaterThanOrEqual(1);
     await tapMiddle(page, NATIVE_VIDEO);
     await expect.poll(async () => (await anyPhone.seen()).touches.some((t) => t.action === 'down')).toBe(true);
+    expect(vendorOf(server).gateway.info().viewers).toBe(1);
+  });
+
+  test('a phone opened from the board with the microphone passed through takes no gateway credential at all', async ({ page, server, anyPhone }) => {
+    void anyPhone;
+    const me = accountsOf(server).byPhone(DEMO_PHONE)!;
+    cloudOf(server).prefs.set(me.id, { ...DEFAULT_PREFS, mic: true });
+    await page.context().grantPermissions(['microphone']);
+    await loginWithPassword(page);
+    await page.locator('[data-key="cell-o112"]').click();
+    await expect(page).toHaveURL(/\/stream\/112/);
+    await expectNativeLive(page);
+    expect(await requests(server, 'POST', '/api/v1/c/devices/112/janus-token')).toBe(0);
     expect(vendorOf(server).gateway.info().viewers).toBe(1);
   });
 
@@ -122,6 +138,26 @@ test.describe('native and web-view stages', () => {
     await expect(page).toHaveURL(/\/stream\/311/);
     await expectMoving(() => shellFrame(page), '#phone video');
     await expect(page.getByTestId('stream-ball')).toHaveAttribute('data-state', 'connected');
+  });
+
+  test('in the web view a picture that freezes is taken as lost, and the page says so', async ({ page, server, anyPhone }) => {
+    void anyPhone;
+    await page.addInitScript(() => {
+      localStorage.setItem('CapacitorStorage.player_engine_mode', 'webview');
+      // The page reconnects at once, so the overlay may show only briefly: remember that it did.
+      const w = window as unknown as { saidLost: boolean };
+      w.saidLost = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid^="stream-overlay"]')?.textContent?.includes('连接已断开')) w.saidLost = true;
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await loginWithPassword(page);
+    await page.goto('/stream/101?name=工作机');
+    await expectMoving(() => shellFrame(page), '#phone video');
+    await expect(page.getByTestId('stream-ball')).toHaveAttribute('data-state', 'connected');
+    expect(await page.evaluate(() => (window as unknown as { saidLost: boolean }).saidLost)).toBe(false);
+    vendorOf(server).gateway.freeze(true);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { saidLost: boolean }).saidLost), { timeout: 30_000 }).toBe(true);
   });
 
   test('with the web engine chosen an own phone streams in the web view and takes touches', async ({ page, anyPhone }) => {

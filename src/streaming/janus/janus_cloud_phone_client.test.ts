@@ -216,7 +216,8 @@ describe('JanusCloudPhoneClient control', () => {
   it.each<[string, number | undefined]>([
     ['volumeUp', 115],
     ['volumeDown', 114],
-    ['mute', undefined],
+    ['mute', 113],
+    ['hasOwnProperty', undefined],
     ['toString', undefined],
   ])('should send volume key %s as %s', async (name, code) => {
     const rig = await connected();

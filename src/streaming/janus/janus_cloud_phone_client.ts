@@ -26,7 +26,8 @@ import type { AttachRmsgFn } from './rmsg_session';
 export type { EngineReport } from './janus_engine';
 
 const KEY_CODES: Readonly<Record<VirtualKey, number>> = Object.freeze({ home: 172, back: 158, recent: 139 });
-const VOLUME_KEY_CODES: Readonly<Record<string, number>> = Object.freeze({ volumeUp: 115, volumeDown: 114 });
+// Linux input key codes, as the phone's own keys send them.
+const VOLUME_KEY_CODES: Readonly<Record<string, number>> = Object.freeze({ volumeUp: 115, volumeDown: 114, mute: 113 });
 
 export interface JanusCloudPhoneClientOptions {
   /** The server base address. */

@@ -10,6 +10,7 @@
  * slot is the main stream or the standby: a late report of a replaced or
  * closed stream changes nothing.
  */
+import { FRAME_WATCH_MS, FRAME_WATCH_STALLS, FrameStall } from './frame_stall';
 import type { JanusCreds } from '@/streaming/types';
 import type { JanusSession2 } from './gateway_lookup';
 import { gatewayWsUrl } from './janus_address';
@@ -27,9 +28,7 @@ export const BRIDGE_GRACE_MS = 4000;
 export const REFRESH_LEAD_MS = 60_000;
 /** A refresh is never armed sooner than this, whatever lifetime the server answers. */
 export const REFRESH_FLOOR_MS = 5000;
-export const FRAME_WATCH_MS = 2000;
-/** Probes in a row without a new decoded frame that close the stream. */
-export const FRAME_WATCH_STALLS = 3;
+export { FRAME_WATCH_MS, FRAME_WATCH_STALLS };
 export const STATS_MS = 1000;
 export const SHAKE_STEP_MS = 60;
 export const SHAKE_SAMPLES = 20;
@@ -142,8 +141,7 @@ export class JanusEngine {
   private _gaveUp = false;
   private _expiryAt = 0;
   private _latencyMs: number | undefined;
-  private _lastFrames: number | undefined;
-  private _stallCount = 0;
+  private readonly _frames = new FrameStall(FRAME_WATCH_STALLS);
   private _framesBase: number | undefined;
   private _bytesBase: number | undefined;
   private _sensorPlaySent = false;
@@ -665,10 +663,9 @@ export class JanusEngine {
     const probe: Probe = { timer: undefined, busy: false };
     this._frameWatch = probe;
     const current = () => this._frameWatch === probe;
-    this._lastFrames = undefined;
-    this._stallCount = 0;
+    this._frames.reset(undefined);
     this._query(probe, current, (c) => {
-      this._lastFrames = c?.framesDecoded;
+      this._frames.reset(c?.framesDecoded);
     });
     probe.timer = setInterval(() => {
       const slot = this._main;
@@ -676,29 +673,18 @@ export class JanusEngine {
         this._stopFrameWatch();
         return;
       }
-      const stall = () => {
-        this._stallCount += 1;
-        if (this._stallCount >= FRAME_WATCH_STALLS) {
-          this._stopFrameWatch();
-          // Its "closed" report is the drop.
-          slot.handle?.close();
-        }
+      const seen = (frames: number | undefined) => {
+        if (!this._frames.probe(frames)) return;
+        this._stopFrameWatch();
+        // Its "closed" report is the drop.
+        slot.handle?.close();
       };
       // A query still unanswered a period later has failed as surely as one that says so.
       if (probe.busy) {
-        stall();
+        seen(undefined);
         return;
       }
-      this._query(probe, current, (c) => {
-        const frames = c?.framesDecoded;
-        if (frames !== undefined && (this._lastFrames === undefined || frames > this._lastFrames)) {
-          this._lastFrames = frames;
-          this._stallCount = 0;
-          return;
-        }
-        if (frames !== undefined) this._lastFrames = frames;
-        stall();
-      });
+      this._query(probe, current, (c) => seen(c?.framesDecoded));
     }, FRAME_WATCH_MS);
   }
 

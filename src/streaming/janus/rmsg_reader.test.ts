@@ -2,7 +2,7 @@ import { ByteBuffer } from 'flatbuffers';
 import { describe, expect, test } from 'vitest';
 import { decodeBase64, encodeBase64 } from './rmsg_base64';
 import { TouchAction, _activeKeyboard, _clipper, _delay, _screenType, _touch } from './rmsg_codec';
-import { parseRmsg, readI32Field, readStringField } from './rmsg_reader';
+import { parseRmsg, readI32Field, readI32FieldOr, readStringField } from './rmsg_reader';
 import {
   fromBase64,
   i32Payload,
@@ -117,6 +117,21 @@ describe('readI32Field and readStringField', () => {
     const payload = screenType();
     corrupt(new DataView(payload.buffer));
     expect(readI32Field(payload)).toBeUndefined();
+  });
+
+  // A writer leaves out a field equal to its default: a table that holds together without
+  // slot 0 means the default; one that does not hold together means nothing.
+  test.each<[string, Uint8Array, number | undefined]>([
+    ['a present slot 0', i32Payload(90), 90],
+    ['slot 0 left out as its default', i32Payload(0), 0],
+    ['an empty slot 0 beside slot 1', slot1OnlyPayload(), 0],
+    ['a vtable trimmed to no slots', bytes(8, 0, 0, 0, 4, 0, 8, 0, 4, 0, 0, 0, 42, 0, 0, 0), 0],
+    ['a payload of 7 bytes', bytes(4, 0, 0, 0, 4, 0, 6), undefined],
+    ['a root offset past the end', bytes(0xf0, 0xff, 0xff, 0xff, 4, 0, 8, 0, 4, 0, 0, 0), undefined],
+    ['a vtable of fewer than 4 bytes', bytes(8, 0, 0, 0, 2, 0, 8, 0, 4, 0, 0, 0), undefined],
+    ['a field offset past the end', (() => { const p = _screenType().slice(6); new DataView(p.buffer).setUint16(10, 0xfff0, true); return p; })(), undefined],
+  ])('readI32FieldOr with %s', (_name, payload, want) => {
+    expect(readI32FieldOr(payload, 0)).toBe(want);
   });
 
   // _clipper('abc')'s payload: slot 0 refers to the string at 20 whose length is at 20.

@@ -28,23 +28,35 @@ export function parseRmsg(text: string): RmsgPkt | undefined {
   };
 }
 
+/** Slot 0 of a table that holds together is either written or left out (its default). */
+type Slot = { at: number } | 'omitted';
+
 /**
- * Position of slot 0's value in the root table, or undefined when the root,
- * the vtable or the field would lie outside the payload.
+ * Where slot 0's value lies in the root table, 'omitted' when the table holds together but
+ * has no slot 0 entry, or undefined when the root, the vtable or the field would lie outside
+ * the payload.
  */
-function slot0(view: DataView): number | undefined {
+function slot0(view: DataView): Slot | undefined {
   const length = view.byteLength;
   if (length <= 7) return undefined;
   const root = view.getUint32(0, true);
   if (root + 4 > length) return undefined;
   const vtable = root - view.getInt32(root, true);
-  if (vtable < 0 || vtable + 6 > length) return undefined;
-  // A writer that trims trailing empty slots leaves a vtable too short to hold
-  // slot 0; what follows it is table data, not a slot entry.
-  if (view.getUint16(vtable, true) < 6) return undefined;
+  if (vtable < 0 || vtable + 4 > length) return undefined;
+  const vtableSize = view.getUint16(vtable, true);
+  if (vtableSize < 4 || vtable + vtableSize > length) return undefined;
+  // A writer that trims trailing empty slots leaves a vtable too short to hold slot 0; what
+  // follows it is table data, not a slot entry.
+  if (vtableSize < 6) return 'omitted';
   const field = view.getUint16(vtable + 4, true);
-  if (field === 0 || root + field + 4 > length) return undefined;
-  return root + field;
+  if (field === 0) return 'omitted';
+  if (root + field + 4 > length) return undefined;
+  return { at: root + field };
+}
+
+function written(view: DataView): number | undefined {
+  const slot = slot0(view);
+  return slot === undefined || slot === 'omitted' ? undefined : slot.at;
 }
 
 function viewOf(payload: Uint8Array): DataView {
@@ -53,8 +65,16 @@ function viewOf(payload: Uint8Array): DataView {
 
 export function readI32Field(payload: Uint8Array): number | undefined {
   const view = viewOf(payload);
-  const at = slot0(view);
+  const at = written(view);
   return at === undefined ? undefined : view.getInt32(at, true);
+}
+
+/** Slot 0 as an int32, `fallback` when left out: writers omit a field equal to its default. */
+export function readI32FieldOr(payload: Uint8Array, fallback: number): number | undefined {
+  const view = viewOf(payload);
+  const slot = slot0(view);
+  if (slot === undefined) return undefined;
+  return slot === 'omitted' ? fallback : view.getInt32(slot.at, true);
 }
 
 // A leading U+FEFF is part of the text, not a byte-order mark to drop.
@@ -62,7 +82,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
 export function readStringField(payload: Uint8Array): string | undefined {
   const view = viewOf(payload);
-  const at = slot0(view);
+  const at = written(view);
   if (at === undefined) return undefined;
   const string = at + view.getUint32(at, true);
   if (string + 4 > view.byteLength) return undefined;

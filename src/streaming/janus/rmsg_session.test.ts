@@ -263,14 +263,21 @@ describe('inbound messages', () => {
     expect(handlers.onClipboard.mock.calls).toEqual(text === undefined ? [] : [[text]]);
   });
 
-  test.each([90, -90, 0x7fffffff])('rotation %s', (degrees) => {
+  test.each([90, -90, 0x7fffffff, 0])('rotation %s', (degrees) => {
     const { rmsg, handlers } = harness();
     rmsg.receive(frameBase64(3, 1, i32Payload(degrees)));
     expect(handlers.onRotation.mock.calls).toEqual([[degrees]]);
   });
 
+  test('a rotation whose table leaves its field out is portrait, 0', () => {
+    const { rmsg, handlers } = harness();
+    rmsg.receive(frameBase64(3, 1, i32Payload(90)));
+    rmsg.receive(frameBase64(3, 1, slot1OnlyPayload()));
+    expect(handlers.onRotation.mock.calls).toEqual([[90], [0]]);
+  });
+
   test.each([
-    ['a rotation without its field', frameBase64(3, 1, slot1OnlyPayload())],
+    ['a rotation whose table does not hold together', frameBase64(3, 1, Uint8Array.of(0xf0, 0xff, 0xff, 0xff, 4, 0, 8, 0, 4, 0, 0, 0))],
     ['a clipboard without its text', frameBase64(3, 5, slot1OnlyPayload())],
     ['an unknown type', frameBase64(3, 9, i32Payload(90))],
     ['an unknown module', frameBase64(4, 1, i32Payload(90))],

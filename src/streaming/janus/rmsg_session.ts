@@ -6,7 +6,7 @@
  */
 import { encodeBase64 } from './rmsg_base64';
 import { _avfmt, _delay, _proximity, _screenType } from './rmsg_codec';
-import { parseRmsg, readI32Field, readStringField } from './rmsg_reader';
+import { parseRmsg, readI32FieldOr, readStringField } from './rmsg_reader';
 
 export type RmsgStatus = 'started' | 'failed' | 'closed';
 
@@ -116,7 +116,8 @@ export class RmsgHandle {
         this._onClipboard(pkt.payload);
         break;
       case 0x0301: { // the phone's rotation
-        const degrees = readI32Field(pkt.payload);
+        // Portrait (0) is the field's default, so a writer usually leaves it out.
+        const degrees = readI32FieldOr(pkt.payload, 0);
         if (degrees !== undefined) this.handlers.onRotation(degrees);
         break;
       }

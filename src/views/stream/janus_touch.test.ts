@@ -23,6 +23,41 @@ describe('layoutStage and toStream', () => {
     expect(p.y).toBeCloseTo(y, 6);
   });
 
+  it.each([
+    // stage W×H, stream, tap, expected stream point: the picture is drawn to the stage's shape.
+    ['stretched portrait, centre', 1080, 2400, hd, [540, 1200], [360, 640]],
+    ['stretched portrait, where a fitted picture has its top band', 1080, 2400, hd, [108, 96], [72, 51.2]],
+    ['stretched portrait, bottom-right corner', 1080, 2400, hd, [1080, 2400], [720, 1280]],
+    ['stretched pillarbox shape, left edge', 1200, 1280, hd, [0, 640], [0, 640]],
+    ['stretched landscape, stream top-left', 2400, 1080, hd, [0, 1080], [0, 0]],
+    ['stretched landscape, stream bottom-right', 2400, 1080, hd, [2400, 0], [720, 1280]],
+  ] as const)('%s', (_name, W, H, stream, [px, py], [x, y]) => {
+    const p = toStream(layoutStage(W, H, stream, { stretch: true }), px, py);
+    expect(p.x).toBeCloseTo(x, 6);
+    expect(p.y).toBeCloseTo(y, 6);
+  });
+
+  it('should fill the inner box when stretched, turned or not', () => {
+    expect(layoutStage(1080, 2400, hd, { stretch: true })).toEqual({
+      landscape: false, w: 1080, h: 2400, lx: 0, ty: 0, dw: 1080, dh: 2400, sw: 720, sh: 1280,
+    });
+    const l = layoutStage(2400, 1080, hd, { stretch: true });
+    expect([l.landscape, l.w, l.h, l.dw, l.dh, l.lx, l.ty]).toEqual([true, 1080, 2400, 1080, 2400, 0, 0]);
+  });
+
+  it.each([
+    // Turned on a portrait stage the inner box is (H, W): a sideways picture across the middle.
+    ['turned on a portrait stage, centre', 1080, 2400, true, [540, 1200], [360, 640]],
+    ['turned on a portrait stage, stream top-left', 1080, 2400, true, [0, 1503.75], [0, 0]],
+    ['upright on a landscape stage, centre', 2400, 1080, false, [1200, 540], [360, 640]],
+  ] as const)('%s', (_name, W, H, turned, [px, py], [x, y]) => {
+    const l = layoutStage(W, H, hd, { turned });
+    expect(l.landscape).toBe(turned);
+    const p = toStream(l, px, py);
+    expect(p.x).toBeCloseTo(x, 6);
+    expect(p.y).toBeCloseTo(y, 6);
+  });
+
   it('should give the stored values of a portrait layout', () => {
     expect(layoutStage(1080, 2400, hd)).toEqual({
       landscape: false, w: 1080, h: 2400, lx: 0, ty: 240, dw: 1080, dh: 1920, sw: 720, sh: 1280,
@@ -37,8 +72,9 @@ describe('layoutStage and toStream', () => {
   it.each([
     ['empty stage', 0, 0, hd],
     ['zero stream', 1080, 2400, { width: 0, height: 0 }],
-  ])('should map every point to (0, 0) on an %s', (_n, W, H, stream) => {
+  ])('should map every point to (0, 0) on an %s, stretched or not', (_n, W, H, stream) => {
     expect(toStream(layoutStage(W, H, stream), 100, 100)).toEqual({ x: 0, y: 0 });
+    expect(toStream(layoutStage(W, H, stream, { stretch: true }), 100, 100)).toEqual({ x: 0, y: 0 });
   });
 });
 

@@ -27,19 +27,29 @@ export function domainSize(videoWidth: number, videoHeight: number, tier: Size):
   return { width: tier.width, height: tier.height };
 }
 
+export interface LayoutOptions {
+  /** Draw the stream to the stage's own shape instead of fitting it. */
+  readonly stretch?: boolean;
+  /** Turn the picture a quarter (true) or not (false) whatever the stage's shape. */
+  readonly turned?: boolean;
+}
+
 /**
- * Fits the stream into the stage. In landscape the inner box is tall and turned a quarter
- * counter-clockwise, so a portrait stream fills a landscape screen sideways.
+ * Fits the stream into the stage, or with `stretch` draws it to the stage's own shape. In
+ * landscape the inner box is (H, W) and turned a quarter counter-clockwise, so a portrait
+ * stream fills a landscape screen sideways; by default a stage wider than tall is landscape.
  */
-export function layoutStage(maxWidth: number, maxHeight: number, stream: Size): StageLayout {
-  const landscape = maxWidth > maxHeight;
+export function layoutStage(maxWidth: number, maxHeight: number, stream: Size, options: LayoutOptions = {}): StageLayout {
+  const stretch = options.stretch === true;
+  const landscape = options.turned ?? maxWidth > maxHeight;
   const w = landscape ? maxHeight : maxWidth;
   const h = landscape ? maxWidth : maxHeight;
   const sw = stream.width;
   const sh = stream.height;
-  const s = w > 0 && h > 0 && sw > 0 && sh > 0 ? Math.min(w / sw, h / sh) : 0;
-  const dw = sw * s;
-  const dh = sh * s;
+  const drawable = w > 0 && h > 0 && sw > 0 && sh > 0;
+  const s = drawable ? Math.min(w / sw, h / sh) : 0;
+  const dw = stretch && drawable ? w : sw * s;
+  const dh = stretch && drawable ? h : sh * s;
   return { landscape, w, h, lx: (w - dw) / 2, ty: (h - dh) / 2, dw, dh, sw, sh };
 }
 

@@ -1,4 +1,5 @@
 import { PlayerEngineMode } from '@/core/config/player_engine';
+import type { CloudPrefs } from '@/models/cloud_prefs';
 import type { MyDevice } from '@/models/my_device';
 import type { PhoneState, Tier } from '@/streaming/types';
 
@@ -11,6 +12,11 @@ export type StageKind = 'janus' | 'tcp';
 export function chooseStageKind(mode: PlayerEngineMode, sessionFallback: boolean, granted: boolean): StageKind {
   if (granted) return 'tcp';
   return mode === PlayerEngineMode.webview || sessionFallback ? 'tcp' : 'janus';
+}
+
+/** The account's switches ask for the camera or the microphone (unreadable switches ask for neither). */
+export function passThroughWanted(prefs: CloudPrefs | null): boolean {
+  return prefs !== null && (prefs.camera || prefs.mic);
 }
 
 /** This page's phone in the device list: a shared one by its grant id, an own one by its row id. */

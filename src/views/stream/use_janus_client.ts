@@ -76,5 +76,10 @@ export function useJanusClient(deps: JanusClientDeps) {
     head.begin(PROCESS_GATEWAY_MEMORY.url);
   }
 
-  return { client: current, drop, headStart };
+  /** The engine will not start: the socket opened ahead is closed, and late answers dropped. */
+  function releaseHeadStart(): void {
+    head.dispose();
+  }
+
+  return { client: current, drop, headStart, releaseHeadStart };
 }

@@ -17,7 +17,7 @@ import type { MyDevice } from '@/models/my_device';
 import { replaceInPlace } from '@/router/navigator';
 import { streamPath } from '@/router/route_params';
 import { deviceCredentials, deviceExpiryMs, grantCredentials, StreamSession, type SwitchTarget } from './stream_session';
-import { chooseStageKind, findStreamRow, mayOperate, OVERLAY_TEXT, rowExpired, type RowLookup, type StageKind } from './stream_page_rules';
+import { chooseStageKind, findStreamRow, mayOperate, OVERLAY_TEXT, passThroughWanted, rowExpired, type RowLookup, type StageKind } from './stream_page_rules';
 import { viewOf, type StreamView } from './stream_view';
 import { useJanusClient } from './use_janus_client';
 
@@ -67,7 +67,8 @@ export function useStreamSession(route: StreamRoute, hooks: StreamSessionHooks =
   // The first start's two reads go out with the page, beside the stored preferences and the
   // gateway's head start, instead of one after the other; later starts read afresh.
   let firstRows: Promise<readonly MyDevice[]> | undefined = deviceApi.list().then((r) => r.items);
-  let firstPrefs: Promise<CloudPrefs> | undefined = prefsApi.get();
+  const openingPrefs = prefsApi.get();
+  let firstPrefs: Promise<CloudPrefs> | undefined = openingPrefs;
   firstRows.catch(() => {});
   firstPrefs.catch(() => {});
   function loadPrefs(): Promise<CloudPrefs> {
@@ -93,8 +94,16 @@ export function useStreamSession(route: StreamRoute, hooks: StreamSessionHooks =
   // Opened from the board, whose list already says the phone is live: the gateway's credential,
   // lookup and socket need not wait for the row to be read again. The row read still decides
   // everything else (rights, expiry, code); a phone the board does not know waits for it.
+  // Camera or microphone pass-through never runs over Janus, so the head start waits for the
+  // account's switches. Its reaction is registered before the first start's, so it begins
+  // before the engine asks for anything.
   const boardRow = findStreamRow(devicesProvider.known ?? [], route.granted, route.bindingId);
-  if (janus && boardRow && !rowExpired(boardRow)) janus.headStart();
+  if (janus && boardRow && !rowExpired(boardRow)) {
+    const beginIfJanus = (prefs: CloudPrefs | null) => {
+      if (active && stageKind.value === 'janus' && !passThroughWanted(prefs)) janus.headStart();
+    };
+    openingPrefs.then(beginIfJanus, () => beginIfJanus(null));
+  }
 
   function build(janusMode: boolean): StreamSession {
     const s = new StreamSession({
@@ -151,6 +160,7 @@ export function useStreamSession(route: StreamRoute, hooks: StreamSessionHooks =
       if (route.granted) s.setOperate(row.allowOperate === true);
     }
     if (row && rowExpired(row)) {
+      janus?.releaseHeadStart();
       s.markExpired();
       return;
     }
