@@ -7,7 +7,8 @@ import { showSnackBar } from '@/widgets/app_toast';
 import { showMustChangePasswordDialog } from '@/widgets/must_change_password';
 import { useSmsCountdown } from '@/widgets/sms_countdown';
 import { useAlive } from '@/widgets/use_alive';
-import { SEND_CODE_FAILED_TEXT, digitsOnly } from '@/views/login/login_form';
+import { digitsOnly } from '@/widgets/digits_only';
+import { SEND_CODE_FAILED_TEXT } from '@/views/login/login_form';
 import {
   accountStepErrors,
   anyError,
