@@ -1,4 +1,4 @@
-import { reactive, ref } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import type { Router } from 'vue-router';
 import { failureMessage } from '@/core/http/api_exception';
 import type { AuthApi } from '@/api/auth_api';
@@ -14,6 +14,7 @@ import {
   anyError,
   phoneRegisterArgs,
   phoneStepErrors,
+  resendWaitHint,
   sendCodePhoneError,
   type PhoneRegisterErrors,
   type PhoneRegisterFields,
@@ -45,6 +46,11 @@ export function usePhoneRegister(deps: PhoneRegisterDeps) {
   const fields = reactive<PhoneRegisterFields>({ phone: '', code: '', username: '', password: '', confirm: '' });
   const errors = reactive<PhoneRegisterErrors>({});
   const countdown = useSmsCountdown();
+  // The number the running countdown belongs to.
+  const sentPhone = ref('');
+  const resendHint = computed(() =>
+    resendWaitHint({ codeSent: codeSent.value, seconds: countdown.seconds.value, sentPhone: sentPhone.value, phone: fields.phone }),
+  );
 
   function edit(key: keyof PhoneRegisterFields, value: string) {
     if (key === 'phone') {
@@ -72,6 +78,7 @@ export function usePhoneRegister(deps: PhoneRegisterDeps) {
       await deps.api.sendSmsCode(phone);
       // A code for a number the user has since changed proves nothing.
       if (alive() && fields.phone.trim() === phone) {
+        sentPhone.value = phone;
         codeSent.value = true;
         countdown.start();
       }
@@ -124,5 +131,5 @@ export function usePhoneRegister(deps: PhoneRegisterDeps) {
     }
   }
 
-  return { step, codeSent, busy, sending, fields, errors, countdown, edit, sendCode, next, back, submit };
+  return { step, codeSent, busy, sending, fields, errors, countdown, resendHint, edit, sendCode, next, back, submit };
 }
