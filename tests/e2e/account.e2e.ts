@@ -96,6 +96,58 @@ test.describe('registration by phone', () => {
     await expect(page.locator('[data-key="reg-phone"] input')).toHaveValue(NEW_PHONE);
     await expect(page.locator('[data-key="reg-next"]')).toBeEnabled();
   });
+
+  test('a corrected phone number is told when it can have a code, and then gets one', async ({ page, server }) => {
+    await page.clock.install();
+    await page.goto('/register');
+    const phone = page.locator('[data-key="reg-phone"] input');
+    const send = page.locator('[data-key="reg-send-code"]');
+    const next = page.locator('[data-key="reg-next"]');
+    const hint = page.locator('[data-key="reg-resend-hint"]');
+    const typo = '13712345679';
+    await phone.fill(typo);
+    await send.click();
+    await expect(send).toHaveText('60s后重发');
+    await expect(next).toBeEnabled();
+    await expect(hint).toHaveCount(0);
+
+    // One digit corrected: the code went to the other number.
+    await phone.click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('8');
+    await expect(phone).toHaveValue(NEW_PHONE);
+    await expect(next).toBeDisabled();
+    await expect(hint).toHaveText('手机号已更改，60s后可为新号码获取验证码');
+    await page.clock.runFor(20_000);
+    await expect(hint).toHaveText('手机号已更改，40s后可为新号码获取验证码');
+    await page.clock.runFor(40_000);
+    await expect(hint).toHaveCount(0);
+    await expect(send).toBeEnabled();
+
+    await send.click();
+    await expect(send).toHaveText('60s后重发');
+    await page.locator('[data-key="reg-code"] input').fill(await smsCode(server, NEW_PHONE));
+    await next.click();
+    await page.locator('[data-key="reg-skip"]').click();
+    await expect(page).toHaveURL(/\/devices$/);
+  });
+
+  test('after a refused registration the wait for a new code is spelled out', async ({ page, server }) => {
+    await page.clock.install();
+    await page.goto('/register');
+    await page.locator('[data-key="reg-phone"] input').fill(NEW_PHONE);
+    await page.locator('[data-key="reg-send-code"]').click();
+    await expect(page.locator('[data-key="reg-send-code"]')).toHaveText('60s后重发');
+    const right = await smsCode(server, NEW_PHONE);
+    await page.locator('[data-key="reg-code"] input').fill(right === '000000' ? '111111' : '000000');
+    await page.locator('[data-key="reg-next"]').click();
+    await page.locator('[data-key="reg-skip"]').click();
+    await expect(message(page)).toBeVisible();
+    await expect(page.locator('[data-key="reg-next"]')).toBeDisabled();
+    await expect(page.locator('[data-key="reg-resend-hint"]')).toHaveText('请重新获取验证码，60s后可发送');
+    expect(await requests(server, 'POST', '/api/v1/c/auth/register')).toBe(1);
+  });
 });
 
 test.describe('registration by activation code', () => {

@@ -106,4 +106,26 @@ test.describe('sharing a phone', () => {
     await expect(record.locator('[data-key="grant-record-status"]')).toHaveText('生效中');
     expect(st.grantStatus(st.grants.get(expired)!)).toBe('active');
   });
+
+  test('Enter in the grantee field closes the keyboard and shares nothing; only "提交授权" does', async ({ page, server }) => {
+    const st = cloudOf(server);
+    await login(page);
+    await page.goto('/authorize?binding_id=104');
+    await expect(page.locator('[data-key="authorize-picker-value"]')).toHaveText(st.device(st.bindings.get(104)!).no);
+    const grantee = page.locator('[data-key="authorize-grantee"] input');
+    await grantee.click();
+    await page.keyboard.type(SECOND_PHONE);
+    await page.keyboard.press('Enter');
+    await expect(grantee).not.toBeFocused();
+    // "允许对方操作" is on by default: an early Enter must not hand over control.
+    await expect(page.locator('[data-key="authorize-tab-0"]')).toHaveAttribute('aria-selected', 'true');
+    await expect(grantee).toHaveValue(SECOND_PHONE);
+    expect(server.controls.log.filter((e) => e.method === 'POST' && e.path === '/api/v1/c/grants')).toHaveLength(0);
+
+    await page.locator('[data-key="authorize-operate"]').click();
+    await page.locator('[data-key="authorize-submit"]').click();
+    await expect(page.locator('.zeb-message').filter({ hasText: '已授权' })).toBeVisible();
+    const made = [...st.grants.values()].filter((g) => g.bindingId === 104);
+    expect(made.map((g) => g.allowOperate)).toEqual([false]);
+  });
 });

@@ -270,6 +270,28 @@ test.describe('home board', () => {
     ]);
   });
 
+  test("the info bar's renew and grant sheets lead on and close", async ({ page, server }) => {
+    void server;
+    await openBoard(page);
+    await pick(page, 'toolbar-preview', 'pick-preview-16');
+    await page.locator('[data-key="cell-g312"]').click();
+    await page.locator('[data-key="info-settings"]').click();
+    const grant = page.locator('[data-key="grant-info-sheet"]');
+    await expect(grant).toContainText('授权信息');
+    await expect(grant.locator('[data-key="grant-info-权限"]')).toHaveText('仅观看');
+    await grant.locator('[data-key="grant-info-close"]').click();
+    await expect(grant).toBeHidden();
+
+    await page.locator('[data-key="info-exit-focus"]').click();
+    await page.locator('[data-key="cell-o101"]').click();
+    await page.locator('[data-key="info-renew"]').click();
+    const renew = page.locator('[data-key="renew-sheet"]');
+    await expect(renew).toContainText('续费云手机');
+    await renew.locator('[data-key="renew-by-code"]').click();
+    await expect(page).toHaveURL(/\/redeem\?renew=101$/);
+    await expect(renew).toBeHidden();
+  });
+
   test('search and the group filter narrow the board', async ({ page, server }) => {
     void server;
     await openBoard(page);

@@ -178,4 +178,43 @@ test.describe('board selection', () => {
     await expect(page.locator('[data-key="renew-queue-sheet"]')).toBeHidden();
     await expect(bar(page)).toHaveCount(0);
   });
+
+  test('a group move whose sheet was dismissed meanwhile reports nothing and keeps the selection', async ({ page, server }) => {
+    await openBoard(page);
+    const live = [...cloudOf(server).groups.values()].find((g) => g.name === '直播')!;
+    await select(page, ['o101', 'o112']);
+    // The move is held at the network until the sheet is gone.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/v1/c/device-groups/devices', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const devicesBefore = requestsTo(server, 'GET', '/api/v1/c/devices').length;
+    await page.locator('[data-key="ms-group"]').click();
+    await page.locator(`[data-key="group-pick-${live.id}"]`).click();
+    await expect(page.locator('[data-key="group-pick-sheet"] [aria-busy="true"]')).toBeVisible();
+    await page.locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } });
+    await expect(page.locator('[data-key="group-pick-sheet"]')).toBeHidden();
+    release();
+
+    // The phones did move; the board reads the list again for it, without a word.
+    await expect.poll(() => requestsTo(server, 'PUT', '/api/v1/c/device-groups/devices').length).toBe(1);
+    await expect.poll(() => requestsTo(server, 'GET', '/api/v1/c/devices').length).toBeGreaterThan(devicesBefore);
+    // A report would have been shown before that reload went out.
+    expect(await message(page).count()).toBe(0);
+    await expect(page.locator('[data-key="ms-count"]')).toHaveText('已选 2 台');
+  });
+
+  test('"去订阅" of an empty board opens the redeem page in selection mode too', async ({ page, server }) => {
+    const empty = JSON.stringify({ code: 0, msg: 'ok', data: { items: [], total: 0 } });
+    await fetch(`${server.url}/__test/switch`, { method: 'POST', body: JSON.stringify({ method: 'GET', path: '/api/v1/c/devices', raw: empty }) });
+    await markAnnouncementsRead(page);
+    await loginWithPassword(page);
+    await expect(page.locator('[data-key="devices-empty"]')).toContainText('暂无云手机');
+    await page.locator('[data-key="toolbar-select"]').click();
+    await expect(bar(page)).toBeVisible();
+    await page.locator('[data-key="devices-subscribe"]').click();
+    await expect(page).toHaveURL(/\/redeem$/);
+  });
 });

@@ -93,3 +93,26 @@ test('renames a group and takes a member out of it', async ({ page, server }) =>
   await expect(renamed.locator('[data-key="group-member-105"]')).toHaveCount(0);
   await expect(sheet.locator('[data-key="group-free-105"]')).toBeVisible();
 });
+
+test('deleting the group the board filters by shows all phones again', async ({ page, server }) => {
+  void server;
+  await markAnnouncementsRead(page);
+  await loginWithPassword(page);
+  await pick(page, 'toolbar-preview', 'pick-preview-16');
+  const all = await cellKeys(page);
+  await page.locator('[data-key="toolbar-group"]').click();
+  await page.locator('[data-key^="pick-group-"]:visible', { hasText: '直播' }).click();
+  await expect(page.locator('[data-key="toolbar-group"]')).toHaveText('直播');
+  await expect.poll(() => cellKeys(page)).not.toEqual(all);
+
+  await openGroups(page);
+  const sheet = page.locator('[data-key="group-sheet"]');
+  const live = sheet.locator('[data-key^="group-row-"]', { has: page.locator('[data-key="group-name"]', { hasText: '直播' }) });
+  await live.locator('[data-key="group-delete"]').click();
+  await page.locator('.van-dialog__confirm').click();
+  await expect(live).toHaveCount(0);
+  await closeGroups(page);
+
+  await expect(page.locator('[data-key="toolbar-group"]')).toHaveText('全部');
+  await expect.poll(() => cellKeys(page)).toEqual(all);
+});

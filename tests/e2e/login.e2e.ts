@@ -200,3 +200,49 @@ test.describe('login page', () => {
     await expect.poll(() => faults).toEqual([expect.stringContaining('[zeb]')]);
   });
 });
+
+test.describe('the phone and code fields', () => {
+  // Both forms share the field; each sends what it shows.
+  for (const [path, key] of [
+    ['/login', 'login'],
+    ['/register', 'reg'],
+  ] as const) {
+    test(`on ${path} it shows exactly the digits it keeps, typed, pasted or composed`, async ({ page, server }) => {
+      await page.goto(path);
+      const input = page.locator(`[data-key="${key}-phone"] input`);
+      await input.click();
+      await page.keyboard.type('138a');
+      await expect(input).toHaveValue('138');
+      // The dropped letter takes no room: all eleven digits fit.
+      await page.keyboard.type('-0013 8000');
+      await expect(input).toHaveValue('13800138000');
+      await page.keyboard.type('9');
+      await expect(input).toHaveValue('13800138000');
+
+      // A pasted number with separators keeps all its digits.
+      await input.fill('');
+      await page.keyboard.insertText('138 0013 8000');
+      await expect(input).toHaveValue('13800138000');
+
+      // An input method's composed text goes once it is committed.
+      await input.fill('138');
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Input.imeSetComposition', { text: 'zhong', selectionStart: 5, selectionEnd: 5 });
+      await cdp.send('Input.insertText', { text: '中' });
+      await expect(input).toHaveValue('138');
+      await page.keyboard.type('00138000');
+      await expect(input).toHaveValue('13800138000');
+
+      await page.locator(`[data-key="${key}-send-code"]`).click();
+      await expect(page.locator(`[data-key="${key}-send-code"]`)).toContainText('s后重发');
+      const r = await fetch(`${server.url}/__test/sms?phone=13800138000`);
+      expect(r.status).toBe(200);
+
+      // The code field beside it keeps a pasted "12 34 56" whole too.
+      const code = page.locator(`[data-key="${key}-code"] input`);
+      await code.click();
+      await page.keyboard.insertText('12 34 56');
+      await expect(code).toHaveValue('123456');
+    });
+  }
+});

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MyDevice, type MyDeviceFields } from '@/models/my_device';
 import {
+  boardContent,
   GROUP_MANAGE,
   REMAINING_DARK,
   REMAINING_GREY,
@@ -151,5 +152,18 @@ describe('addresses', () => {
     [null, 3, null],
   ])('should make the picture address of %j at tick %i', (url, tick, expected) => {
     expect(cellImageAddress(url, tick)).toBe(expected);
+  });
+});
+
+describe('boardContent', () => {
+  const one = [{}];
+  it.each([
+    [{ value: undefined, error: undefined, loading: false }, 'loading'],
+    [{ value: one, error: undefined, loading: true }, 'loading'],
+    [{ value: undefined, error: new Error('x'), loading: false }, 'error'],
+    [{ value: one, error: undefined, loading: false }, 'board'],
+    [{ value: [], error: undefined, loading: false }, 'empty'],
+  ] as const)('%j shows %s', (state, want) => {
+    expect(boardContent(state)).toBe(want);
   });
 });

@@ -115,3 +115,14 @@ export function cellImageAddress(url: string | null | undefined, tick: number): 
   if (url === null || url === undefined || url === '') return null;
   return `${url}${url.includes('?') ? '&' : '?'}_t=${tick}`;
 }
+
+/** What the board's content area shows. */
+export type BoardContent = 'loading' | 'error' | 'empty' | 'board';
+
+/** The device list's state as the content area reads it (a refresh is not a load: the view stays). */
+export function boardContent(s: { value: readonly unknown[] | undefined; error: unknown; loading: boolean }): BoardContent {
+  if (s.loading) return 'loading';
+  if (s.error !== undefined) return 'error';
+  if (s.value === undefined) return 'loading';
+  return s.value.length === 0 ? 'empty' : 'board';
+}

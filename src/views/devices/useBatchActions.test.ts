@@ -107,6 +107,19 @@ it('a group move reports the server count, ends selection, then reloads list and
   expect(t.batch.groupMoveIds.value).toBeNull();
 });
 
+it('a group move whose sheet was dismissed meanwhile says nothing and keeps the selection, yet reloads', async () => {
+  const t = setup(['o1', 'o2']);
+  t.batch.onMsGroup();
+  const moving = t.batch.assignSelected(7);
+  t.batch.groupMoveIds.value = null;
+  await t.batch.onGroupPicked({ groupId: 7, updated: await moving });
+  expect(t.deps.assign).toHaveBeenCalledWith([1, 2], 7);
+  expect(t.snacks).toEqual([]);
+  expect(t.selection.selecting.value).toBe(true);
+  expect(t.deps.refreshDevices).toHaveBeenCalled();
+  expect(t.loadGroups).toHaveBeenCalled();
+});
+
 describe('batch renew', () => {
   it('lists every selected phone, expired ones too, and queues the others of a pick', () => {
     const t = setup(['o1', 'o2', 'o3']);

@@ -103,10 +103,14 @@ export function useBatchActions(selection: BoardSelection, loadGroups: () => Pro
   }
 
   async function onGroupPicked(pick: GroupPick): Promise<void> {
+    // A sheet dismissed while its move ran reports nothing; the list still follows the server.
+    const seen = groupMoveIds.value !== null;
     groupMoveIds.value = null;
     if (!alive()) return;
-    d.snack(groupMovedText(pick.groupId, pick.updated));
-    selection.cancelSelecting();
+    if (seen) {
+      d.snack(groupMovedText(pick.groupId, pick.updated));
+      selection.cancelSelecting();
+    }
     await d.refreshDevices();
     if (alive()) await loadGroups();
   }

@@ -7,8 +7,11 @@ import { DEFAULT_SORT } from './board_model';
 import { groupLabel, groupOptions } from './board_text';
 import { filterDevices } from './device_filters';
 
-/** Group filter, sort and search of the board, and the account's groups they offer. */
-export function useBoardFilters(devices: Readonly<Ref<readonly MyDevice[]>>) {
+/**
+ * Group filter, sort and search of the board, and the account's groups they offer.
+ * `onGroupGone` runs when the group the board filters by is no longer among the groups.
+ */
+export function useBoardFilters(devices: Readonly<Ref<readonly MyDevice[]>>, onGroupGone: () => void) {
   const alive = useAlive();
   const groupFilter = ref(0);
   const sort = ref(DEFAULT_SORT);
@@ -23,7 +26,10 @@ export function useBoardFilters(devices: Readonly<Ref<readonly MyDevice[]>>) {
   async function loadGroups(): Promise<void> {
     try {
       const list = await groupApiProvider().list();
-      if (alive()) groups.value = list;
+      if (!alive()) return;
+      groups.value = list;
+      // A deleted group would leave the board empty under a field that reads "全部".
+      if (groupFilter.value > 0 && !list.some((g) => g.id === groupFilter.value)) onGroupGone();
     } catch {
       // The field offers the fixed options only.
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { digitsOnly, hasError, loginErrors, passwordLoginTarget, resetPasswordLocation } from './login_form';
+import { hasError, loginErrors, passwordLoginTarget, resetPasswordLocation } from './login_form';
 
 const empty = { identifier: '', password: '', phone: '', code: '' };
 
@@ -32,12 +32,5 @@ describe('login form', () => {
     ['neo', '/reset-password'],
   ])('forgot password from %j', (id, want) => {
     expect(resetPasswordLocation(id)).toBe(want);
-  });
-
-  it.each([
-    ['138a0013-8000', 11, '13800138000'],
-    ['1234567', 6, '123456'],
-  ])('digits of %j', (t, max, want) => {
-    expect(digitsOnly(t, max)).toBe(want);
   });
 });

@@ -43,11 +43,6 @@ export function resetPasswordLocation(identifier: string): string {
   return /^1\d{10}$/.test(id) ? `/reset-password?phone=${id}` : '/reset-password';
 }
 
-/** Keeps digits only, at most `max` of them. */
-export function digitsOnly(text: string, max: number): string {
-  return text.replace(/\D+/g, '').slice(0, max);
-}
-
 /** Shown when a login or a code request fails other than with the server's own message. */
 export const LOGIN_FAILED_TEXT = '登录失败，请稍后重试';
 export const SEND_CODE_FAILED_TEXT = '发送失败，请稍后重试';

@@ -6,7 +6,7 @@ import { appToast } from '@/widgets/app_toast';
 import { useSmsCountdown } from '@/widgets/sms_countdown';
 import { useAlive } from '@/widgets/use_alive';
 import { sendCodePhoneError } from '@/views/register/register_form';
-import { digitsOnly } from './login_form';
+import { digitsOnly } from '@/widgets/digits_only';
 import { loginAfterReset, resetPasswordArgs, resetPasswordError, type ResetPasswordFields } from './reset_password_form';
 
 export const MSG_CODE_SENT = '验证码已发送';

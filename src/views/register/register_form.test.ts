@@ -5,6 +5,7 @@ import {
   codeRegisterErrors,
   phoneRegisterArgs,
   phoneStepErrors,
+  resendWaitHint,
   sendCodePhoneError,
 } from './register_form';
 
@@ -25,6 +26,17 @@ describe('phone step', () => {
 
   it('asks for the code when it is empty or blank', () => {
     expect(phoneStepErrors({ phone: '13800138000', code: '  ' })).toEqual({ phone: undefined, code: '请输入验证码' });
+  });
+
+  it.each([
+    // A code for the number as it stands, or nothing to wait for: no hint.
+    [true, 42, '13800138000', '13800138000', undefined],
+    [false, 0, '13800138000', '13800138001', undefined],
+    [false, 42, '13800138000', '13800138001', '手机号已更改，42s后可为新号码获取验证码'],
+    [false, 1, '13800138000', '1380013800', '手机号已更改，1s后可为新号码获取验证码'],
+    [false, 42, '13800138000', '13800138000', '请重新获取验证码，42s后可发送'],
+  ])('code sent %j, %j s left, sent to %j, field %j: %j', (codeSent, seconds, sentPhone, phone, want) => {
+    expect(resendWaitHint({ codeSent, seconds, sentPhone, phone })).toBe(want);
   });
 });
 

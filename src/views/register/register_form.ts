@@ -41,6 +41,17 @@ export function sendCodePhoneError(phone: string): string | undefined {
 }
 
 /** Step 1: both errors at once. */
+/**
+ * Why "下一步" is off while a new code must wait for the countdown: the number changed
+ * since the last send, or the code was spent on a refused registration. Absent otherwise.
+ */
+export function resendWaitHint(o: { codeSent: boolean; seconds: number; sentPhone: string; phone: string }): string | undefined {
+  if (o.codeSent || o.seconds < 1) return undefined;
+  return o.sentPhone !== o.phone.trim()
+    ? `手机号已更改，${o.seconds}s后可为新号码获取验证码`
+    : `请重新获取验证码，${o.seconds}s后可发送`;
+}
+
 export function phoneStepErrors(f: Pick<PhoneRegisterFields, 'phone' | 'code'>): Pick<PhoneRegisterErrors, 'phone' | 'code'> {
   return {
     phone: sendCodePhoneError(f.phone),

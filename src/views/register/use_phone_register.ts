@@ -1,4 +1,4 @@
-import { reactive, ref } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import type { Router } from 'vue-router';
 import { failureMessage } from '@/core/http/api_exception';
 import type { AuthApi } from '@/api/auth_api';
@@ -7,12 +7,14 @@ import { showSnackBar } from '@/widgets/app_toast';
 import { showMustChangePasswordDialog } from '@/widgets/must_change_password';
 import { useSmsCountdown } from '@/widgets/sms_countdown';
 import { useAlive } from '@/widgets/use_alive';
-import { SEND_CODE_FAILED_TEXT, digitsOnly } from '@/views/login/login_form';
+import { digitsOnly } from '@/widgets/digits_only';
+import { SEND_CODE_FAILED_TEXT } from '@/views/login/login_form';
 import {
   accountStepErrors,
   anyError,
   phoneRegisterArgs,
   phoneStepErrors,
+  resendWaitHint,
   sendCodePhoneError,
   type PhoneRegisterErrors,
   type PhoneRegisterFields,
@@ -44,6 +46,11 @@ export function usePhoneRegister(deps: PhoneRegisterDeps) {
   const fields = reactive<PhoneRegisterFields>({ phone: '', code: '', username: '', password: '', confirm: '' });
   const errors = reactive<PhoneRegisterErrors>({});
   const countdown = useSmsCountdown();
+  // The number the running countdown belongs to.
+  const sentPhone = ref('');
+  const resendHint = computed(() =>
+    resendWaitHint({ codeSent: codeSent.value, seconds: countdown.seconds.value, sentPhone: sentPhone.value, phone: fields.phone }),
+  );
 
   function edit(key: keyof PhoneRegisterFields, value: string) {
     if (key === 'phone') {
@@ -71,6 +78,7 @@ export function usePhoneRegister(deps: PhoneRegisterDeps) {
       await deps.api.sendSmsCode(phone);
       // A code for a number the user has since changed proves nothing.
       if (alive() && fields.phone.trim() === phone) {
+        sentPhone.value = phone;
         codeSent.value = true;
         countdown.start();
       }
@@ -123,5 +131,5 @@ export function usePhoneRegister(deps: PhoneRegisterDeps) {
     }
   }
 
-  return { step, codeSent, busy, sending, fields, errors, countdown, edit, sendCode, next, back, submit };
+  return { step, codeSent, busy, sending, fields, errors, countdown, resendHint, edit, sendCode, next, back, submit };
 }
