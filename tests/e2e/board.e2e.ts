@@ -237,7 +237,7 @@ test.describe('home board', () => {
     }
     await expect.poll(() => shotKeys(server).filter((k) => k === 'o112').length).toBe(2);
     await expect(tile.locator('[data-key="preview-placeholder"]')).toHaveCount(0);
-    await expect(tile.locator('img:not(.zeb-cell__pic--hidden)')).toHaveAttribute('src', /\/screenshots\/ZEBP00005112\.svg\?exp=\d{5,}&sig=/);
+    await expect(tile.locator('img:not(.zeb-cell__pic--hidden)')).toHaveAttribute('src', /\/screenshots\/ZEBP00005112\.svg\?exp=\d{5,}&via=b112&sig=/);
   });
 
   test('a tap opens the phone; in a grid the first tap focuses it', async ({ page, server }) => {
