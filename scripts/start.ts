@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { startStandIn } from '../server/app.ts';
 import { startAppServer } from './serve.ts';
 import { demoBuildEnv } from './demo_build.ts';
-import { gatewaySettings } from '../server/settings.ts';
+import { gatewaySettingsOrExit } from '../server/settings.ts';
 import { openPhone } from '../server/phone/open_phone.ts';
 import { vendorOf } from '../server/vendor/module.ts';
 import { chromiumPath } from '../tests/e2e/chromium.ts';
@@ -21,13 +21,7 @@ if (process.env.ZEB_SKIP_BUILD !== '1') {
   }
 }
 
-let gateway;
-try {
-  gateway = gatewaySettings(process.env);
-} catch (e) {
-  console.error((e as Error).message);
-  process.exit(1);
-}
+const gateway = gatewaySettingsOrExit(process.env);
 const standIn = await startStandIn({
   host,
   port: serverPort,

@@ -1,5 +1,5 @@
 import { startStandIn } from './app.ts';
-import { gatewaySettings } from './settings.ts';
+import { gatewaySettingsOrExit } from './settings.ts';
 import { vendorOf } from './vendor/module.ts';
 
 function env(name: string): string | undefined {
@@ -7,13 +7,7 @@ function env(name: string): string | undefined {
   return v === undefined || v === '' ? undefined : v;
 }
 
-let gateway;
-try {
-  gateway = gatewaySettings(process.env);
-} catch (e) {
-  console.error((e as Error).message);
-  process.exit(1);
-}
+const gateway = gatewaySettingsOrExit(process.env);
 const standIn = await startStandIn({
   host: env('ZEB_SERVER_HOST') ?? '127.0.0.1',
   port: Number(env('ZEB_SERVER_PORT') ?? 9101),

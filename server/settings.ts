@@ -17,3 +17,13 @@ export function gatewaySettings(env: NodeJS.ProcessEnv): GatewaySettings {
   const cacheDir = env.ZEB_CACHE_DIR || fileURLToPath(new URL('../node_modules/.cache/zeb-stand-in', import.meta.url));
   return { gatewayPort: port, gatewayCertDir: cacheDir };
 }
+
+/** The settings of a command-line start: a bad one is said plainly and ends the process. */
+export function gatewaySettingsOrExit(env: NodeJS.ProcessEnv): GatewaySettings {
+  try {
+    return gatewaySettings(env);
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(1);
+  }
+}
