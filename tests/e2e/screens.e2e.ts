@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { loginWithPassword, markAnnouncementsRead } from './helpers.ts';
+import { loginWithPassword, markAnnouncementsRead, openDeviceSettings } from './helpers.ts';
 import { test, expect } from './phone.ts';
 
 // Pictures of the main screens at a common phone size, light and dark, for comparing a
@@ -44,12 +44,49 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.locator('.van-popup--bottom:visible')).toHaveCount(0);
       await shoot(page, scheme, 'board-16');
 
+      for (const tab of [1, 2]) {
+        await page.goto('/authorize');
+        await page.locator(`[data-key="authorize-tab-${tab}"]`).click();
+        await expect(page.locator(`[data-key="authorize-tab-${tab}"]`)).toHaveAttribute('aria-selected', 'true');
+        await shoot(page, scheme, `authorize-tab-${tab}`);
+      }
+
       const screens = ['profile', 'repair', 'feedback', 'redeem', 'subscriptions', 'announcements', 'authorize', 'permissions', 'speedtest', 'settings', 'settings/profile', 'dg-apps/101'];
       for (const path of screens) {
         await page.goto(`/${path}`);
         await expect(page.locator('.van-cell, .van-empty, input, textarea, button, [role="button"]').filter({ visible: true }).first()).toBeVisible();
         await shoot(page, scheme, path.replace('/', '-'));
       }
+    });
+
+    test('board bars and sheets', async ({ page, server }) => {
+      void server;
+      await loginWithPassword(page);
+      await page.locator('[data-key="toolbar-search"]').click();
+      await expect(page.locator('[data-key="toolbar-search-field"]')).toBeVisible();
+      await shoot(page, scheme, 'board-search');
+      await page.locator('[data-key="toolbar-search"]').click();
+
+      await page.locator('[data-key="toolbar-select"]').click();
+      await expect(page.locator('[data-key="multi-select-bar"]')).toBeVisible();
+      await shoot(page, scheme, 'board-selecting');
+      await page.locator('[data-key="ms-cancel"]').click();
+      await expect(page.locator('[data-key="multi-select-bar"]')).toHaveCount(0);
+
+      await page.locator('[data-key="toolbar-group"]').click();
+      await page.locator('[data-key="pick-group--99"]:visible').click();
+      await expect(page.locator('[data-key="group-sheet"]')).toBeVisible();
+      await shoot(page, scheme, 'group-sheet');
+      await expect(page.locator('.van-overlay:visible')).toHaveCount(1);
+      await page.mouse.click(195, 40);
+      await expect(page.locator('[data-key="group-sheet"]')).toHaveCount(0);
+
+      await openDeviceSettings(page, 101);
+      await shoot(page, scheme, 'device-settings');
+      await page.goto('/devices');
+      await page.locator('[data-key^="seg-"]').last().click();
+      await expect(page.locator('[data-key="subscribe-card"]')).toBeInViewport();
+      await shoot(page, scheme, 'board-tail');
     });
 
     test('stream page with its control panel, and group control', async ({ page, anyPhone }) => {
@@ -61,6 +98,13 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByTestId('stream-ball').tap();
       await expect(page.getByTestId('stream-panel')).toBeVisible();
       await shoot(page, scheme, 'stream-panel');
+      for (const view of ['clipboard', 'switch']) {
+        await page.getByTestId(`stream-op-${view}`).tap();
+        await expect(page.getByTestId('stream-panel-back')).toBeVisible();
+        await expect(page.getByTestId('stream-panel')).not.toContainText('加载中');
+        await shoot(page, scheme, `stream-panel-${view}`);
+        await page.getByTestId('stream-panel-back').tap();
+      }
 
       await page.goto('/group-control?ids=101,102,112');
       await expect(page.locator('video, canvas, img').first()).toBeVisible();
