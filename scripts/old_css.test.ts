@@ -19,6 +19,7 @@ describe('findNewerCss', () => {
     ['.a{width:min(90vw,360px);width:90vw}', 'min()/max()/clamp() (Chrome 79) in width without an earlier fallback'],
     ['.a{height:100dvh}', 'dynamic viewport unit (Chrome 108) in height without an earlier fallback'],
     ['.a{color:color-mix(in srgb,red,blue)}', 'color-mix() (Chrome 111) in color without an earlier fallback'],
+    ['.a{overflow-wrap:anywhere}', 'overflow-wrap: anywhere (Chrome 80) in overflow-wrap without an earlier fallback'],
     ['.a :is(b,c){color:red}', ':is() (Chrome 88)'],
     [':where(.a) b{color:red}', ':where() (Chrome 88)'],
     ['.a:has(b){color:red}', ':has() (Chrome 105)'],
@@ -46,6 +47,7 @@ describe('findNewerCss', () => {
       @keyframes spin{from{transform:rotate(0)}to{transform:rotate(360deg)}}
       @supports (gap:1px){.i{margin:0}}
       .row > * + *{margin-left:8px}
+      .j{overflow-wrap:break-word;overflow-wrap:anywhere;line-break:anywhere}
     `;
     expect(findNewerCss(css)).toEqual([]);
   });

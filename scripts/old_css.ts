@@ -23,10 +23,11 @@ const NEWER_SELECTORS: [RegExp, string][] = [
 ];
 
 // Values an old engine drops; fine after an earlier declaration of the same property.
-const NEWER_VALUES: [RegExp, string][] = [
+const NEWER_VALUES: [RegExp, string, RegExp?][] = [
   [/(?<![\w-])(?:min|max|clamp)\(/i, 'min()/max()/clamp() (Chrome 79)'],
   [/\d(?:d|s|l)v(?:h|w|i|b|min|max)\b/i, 'dynamic viewport unit (Chrome 108)'],
   [/(?<![\w-])color-mix\(/i, 'color-mix() (Chrome 111)'],
+  [/^anywhere\b/i, 'overflow-wrap: anywhere (Chrome 80)', /^(?:overflow-wrap|word-wrap)$/],
 ];
 
 const NEWER_PROPERTIES: [RegExp, string][] = [
@@ -115,7 +116,7 @@ export function findNewerCss(css: string, gridSelectors: readonly string[] = [])
     for (const [name, value] of decls) {
       if (GAP.test(name) && !grid && !allowed) add(rule, `${name} outside a grid container (flex gap is Chrome 84)`);
       for (const [re, feature] of NEWER_PROPERTIES) if (re.test(name)) add(rule, feature);
-      const newer = NEWER_VALUES.find(([re]) => re.test(value));
+      const newer = NEWER_VALUES.find(([re, , only]) => re.test(value) && (!only || only.test(name)));
       if (!newer) readable.add(name);
       else if (!readable.has(name)) add(rule, `${newer[1]} in ${name} without an earlier fallback`);
     }
