@@ -14,8 +14,10 @@ fi
 # as nothing outside the namespace can be reached.
 if [ "${ZEB_IN_TEST_NETNS:-}" != "1" ]; then
   VITE_EXPOSE_ROUTER=1 VITE_STUN_URL= npx vite build --logLevel warn
-  # What the build wrote must parse on the oldest web view the app runs on.
+  # What the build wrote must parse on the oldest web view the app runs on...
   npx tsx scripts/check_old_syntax.ts dist
+  # ...and its styles must lay out there as they do on a current engine.
+  npx tsx scripts/check_old_css.ts dist
 fi
 
 source scripts/test_netns.sh
