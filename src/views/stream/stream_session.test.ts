@@ -363,8 +363,10 @@ describe('start', () => {
   it.each([
     ['an expired phone with its own message', new ApiException('云手机已到期，请续费后使用', 4317), '云手机已到期，请续费后使用'],
     ['an expired phone without a message', new ApiException('', 4317), '云机已到期，无法连接'],
-    ['a revoked grant', new ApiException('授权已失效', 4030), null],
-    ['a network failure', new Error('offline'), null],
+    ['a revoked grant', new ApiException('授权已失效', 4030), '授权已失效'],
+    ['a network failure', new ApiException('网络异常，请稍后重试'), '网络异常，请稍后重试'],
+    ['a refusal without a message', new ApiException('', 5000), null],
+    ['a fault of our own', new Error('offline'), null],
   ])('a first start refused for %s leaves after 1.5 s', async (_name, error, toast) => {
     const h = harness({ granted: true, operate: true });
     h.creds.deferConnect().reject(error);

@@ -428,9 +428,9 @@ export class StreamSession {
         return false;
       }
       if (first) {
-        if (error instanceof ApiException && error.code === CODE_DEVICE_EXPIRED) {
-          this.toast(error.msg !== '' ? error.msg : MSG_DEVICE_EXPIRED);
-        }
+        // The page is about to leave: the server's reason is all the user learns of it.
+        if (error instanceof ApiException && error.msg !== '') this.toast(error.msg);
+        else if (error instanceof ApiException && error.code === CODE_DEVICE_EXPIRED) this.toast(MSG_DEVICE_EXPIRED);
         this.leaveTimer = setTimeout(() => {
           this.leaveTimer = null;
           if (!this._disposed) this.onLeave();

@@ -133,7 +133,7 @@ describe('stream session against the stand-in', () => {
 
     const fresh = session(311, creds, true);
     expect(await fresh.sess.start()).toBe(false);
-    expect(fresh.toasts).toEqual([]);
+    expect(fresh.toasts).toEqual(['授权已失效']);
     await vi.advanceTimersByTimeAsync(1_500);
     expect(fresh.onLeave).toHaveBeenCalledTimes(1);
     expect(fresh.fake.connects).toEqual([]);
