@@ -4,7 +4,7 @@ import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { iconFontFile, preloadStartChunks } from './scripts/vite_first_screen';
+import { iconFontFile, preloadStartChunks, pureCoreRegistrations } from './scripts/vite_first_screen';
 
 const srcDir = fileURLToPath(new URL('./src', import.meta.url));
 
@@ -49,6 +49,7 @@ export default defineConfig({
     // Vant components and their CSS are pulled in per use, never the whole library.
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
     iconFontFile(),
+    pureCoreRegistrations(),
     // The plugins whose web side start-up waits for, before the first screen.
     preloadStartChunks(['@capacitor/preferences', '@capacitor/app', '@capacitor/screen-orientation']),
     // Our stand-in of the vendor's script, one file beside the shell page.

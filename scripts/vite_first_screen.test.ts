@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { extractInlineFont } from './vite_first_screen.ts';
+import { extractInlineFont, markCoreRegistrationsPure } from './vite_first_screen.ts';
 
 const FONT = Buffer.from('wOF2 font bytes');
 const B64 = FONT.toString('base64');
@@ -44,5 +44,23 @@ describe('extractInlineFont', () => {
     expect(out).not.toMatch(/url\(\/\//);
     // A woff2 file starts with its signature.
     expect(font.subarray(0, 4).toString('latin1')).toBe('wOF2');
+  });
+});
+
+describe('markCoreRegistrationsPure', () => {
+  it("should mark the core's cookie and HTTP registrations pure and no other call", () => {
+    // The module build, the one the bundler reads.
+    const code = readFileSync(createRequire(import.meta.url).resolve('@capacitor/core/package.json').replace(/package\.json$/, 'dist/index.js'), 'utf8');
+    const out = markCoreRegistrationsPure(code);
+    const pure = (name: string) => new RegExp(String.raw`/\*#__PURE__\*/\s*registerPlugin\('${name}'`).test(out);
+    expect(pure('CapacitorCookies')).toBe(true);
+    expect(pure('CapacitorHttp')).toBe(true);
+    // Only annotations are added: the code itself is unchanged.
+    expect(out.replace(/\/\*#__PURE__\*\/ /g, '')).toBe(code.replace(/\/\*#__PURE__\*\/ /g, ''));
+  });
+
+  it("should leave a plugin's own registration alone", () => {
+    const code = "const Preferences = registerPlugin('Preferences', { web: () => import('./web') });";
+    expect(markCoreRegistrationsPure(code)).toBe(code);
   });
 });

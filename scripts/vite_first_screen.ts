@@ -62,3 +62,28 @@ export function preloadStartChunks(packages: readonly string[]): Plugin {
     },
   };
 }
+
+/**
+ * Capacitor's core registers web versions of its cookie and HTTP plugins at load time,
+ * and the app calls neither. Marking those two registrations pure lets the bundler drop
+ * them with their classes when nothing imports them; the native bridge reaches its own
+ * plugins without these JavaScript proxies.
+ */
+const CORE_REGISTRATION = /(=\s*)(registerPlugin\(\s*['"](?:CapacitorCookies|CapacitorHttp)['"])/g;
+
+export function markCoreRegistrationsPure(code: string): string {
+  return code.replace(CORE_REGISTRATION, '$1/*#__PURE__*/ $2');
+}
+
+export function pureCoreRegistrations(): Plugin {
+  return {
+    name: 'zeb-pure-core-registrations',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]@capacitor[\\/]core[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      const out = markCoreRegistrationsPure(code);
+      if (out === code) this.warn('no plugin registration of the core found to mark pure');
+      return out === code ? null : { code: out, map: null };
+    },
+  };
+}
