@@ -4,7 +4,8 @@ import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { iconFontFile, preloadStartChunks, pureCoreRegistrations } from './scripts/vite_first_screen';
+import { ICON_GLYPHS_QUERY, deferIconGlyphs, iconFontFile, preloadStartChunks, pureCoreRegistrations } from './scripts/vite_first_screen';
+import { FIRST_SCREEN_ICONS } from './src/widgets/first_screen_icons';
 
 const srcDir = fileURLToPath(new URL('./src', import.meta.url));
 
@@ -49,6 +50,7 @@ export default defineConfig({
     // Vant components and their CSS are pulled in per use, never the whole library.
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
     iconFontFile(),
+    deferIconGlyphs(FIRST_SCREEN_ICONS),
     pureCoreRegistrations(),
     // The plugins whose web side start-up waits for, before the first screen.
     preloadStartChunks(['@capacitor/preferences', '@capacitor/app', '@capacitor/screen-orientation']),
@@ -71,7 +73,8 @@ export default defineConfig({
       output: {
         // The toolkit's parts that the sign-in pages draw, and what they share with the rest,
         // in one file of their own: split per component they would cost more bytes than they hold.
-        manualChunks: (id) => (SIGN_IN_KIT.test(id) ? 'vant-kit' : undefined),
+        // The icons' deferred glyph rules stay out of it.
+        manualChunks: (id) => (SIGN_IN_KIT.test(id) && !id.endsWith(`?${ICON_GLYPHS_QUERY}`) ? 'vant-kit' : undefined),
       },
     },
   },
