@@ -13,8 +13,10 @@ const srcDir = fileURLToPath(new URL('./src', import.meta.url));
 // oldest the app runs on, so no bundle may carry syntax newer than it.
 const TARGET = 'chrome72';
 
+// The toolkit's parts the sign-in pages draw (see the chunk below); not the helper that mounts
+// a component from a function call, which only the toast and the dialogs use.
 const SIGN_IN_KIT = new RegExp(
-  String.raw`[\\/]node_modules[\\/](?:@vant[\\/]use|vant[\\/]es[\\/](?:utils|locale|config-provider|icon|badge|loading|button|cell|cell-group|field|` +
+  String.raw`[\\/]node_modules[\\/](?:@vant[\\/]use|vant[\\/]es[\\/](?:utils(?![\\/]mount-component)|locale|config-provider|icon|badge|loading|button|cell|cell-group|field|` +
     String.raw`composables[\\/]use-(?:expose|global-z-index|id|route|scope-id)\.mjs))(?:[\\/]|$)`,
 );
 
@@ -71,6 +73,9 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rollupOptions: {
       output: {
+        // Chunks of a few hundred bytes cost a request and their import lists; they join a
+        // chunk that the same pages load (never changing what runs when).
+        experimentalMinChunkSize: 1000,
         // The toolkit's parts that the sign-in pages draw, and what they share with the rest,
         // in one file of their own: split per component they would cost more bytes than they hold.
         // The icons' deferred glyph rules stay out of it.
