@@ -4,7 +4,8 @@ import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { iconFontFile, preloadStartChunks } from './scripts/vite_first_screen';
+import { ICON_GLYPHS_QUERY, deferIconGlyphs, iconFontFile, preloadStartChunks, pureCoreRegistrations } from './scripts/vite_first_screen';
+import { FIRST_SCREEN_ICONS } from './src/widgets/first_screen_icons';
 
 const srcDir = fileURLToPath(new URL('./src', import.meta.url));
 
@@ -12,8 +13,10 @@ const srcDir = fileURLToPath(new URL('./src', import.meta.url));
 // oldest the app runs on, so no bundle may carry syntax newer than it.
 const TARGET = 'chrome72';
 
+// The toolkit's parts the sign-in pages draw (see the chunk below); not the helper that mounts
+// a component from a function call, which only the toast and the dialogs use.
 const SIGN_IN_KIT = new RegExp(
-  String.raw`[\\/]node_modules[\\/](?:@vant[\\/]use|vant[\\/]es[\\/](?:utils|locale|config-provider|icon|badge|loading|button|cell|cell-group|field|` +
+  String.raw`[\\/]node_modules[\\/](?:@vant[\\/]use|vant[\\/]es[\\/](?:utils(?![\\/]mount-component)|locale|config-provider|icon|badge|loading|button|cell|cell-group|field|` +
     String.raw`composables[\\/]use-(?:expose|global-z-index|id|route|scope-id)\.mjs))(?:[\\/]|$)`,
 );
 
@@ -49,6 +52,8 @@ export default defineConfig({
     // Vant components and their CSS are pulled in per use, never the whole library.
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
     iconFontFile(),
+    deferIconGlyphs(FIRST_SCREEN_ICONS),
+    pureCoreRegistrations(),
     // The plugins whose web side start-up waits for, before the first screen.
     preloadStartChunks(['@capacitor/preferences', '@capacitor/app', '@capacitor/screen-orientation']),
     // Our stand-in of the vendor's script, one file beside the shell page.
@@ -68,9 +73,13 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rollupOptions: {
       output: {
+        // Chunks of a few hundred bytes cost a request and their import lists; they join a
+        // chunk that the same pages load (never changing what runs when).
+        experimentalMinChunkSize: 1000,
         // The toolkit's parts that the sign-in pages draw, and what they share with the rest,
         // in one file of their own: split per component they would cost more bytes than they hold.
-        manualChunks: (id) => (SIGN_IN_KIT.test(id) ? 'vant-kit' : undefined),
+        // The icons' deferred glyph rules stay out of it.
+        manualChunks: (id) => (SIGN_IN_KIT.test(id) && !id.endsWith(`?${ICON_GLYPHS_QUERY}`) ? 'vant-kit' : undefined),
       },
     },
   },

@@ -62,3 +62,66 @@ export function preloadStartChunks(packages: readonly string[]): Plugin {
     },
   };
 }
+
+/**
+ * Capacitor's core registers web versions of its cookie and HTTP plugins at load time,
+ * and the app calls neither. Marking those two registrations pure lets the bundler drop
+ * them with their classes when nothing imports them; the native bridge reaches its own
+ * plugins without these JavaScript proxies.
+ */
+const CORE_REGISTRATION = /(=\s*)(registerPlugin\(\s*['"](?:CapacitorCookies|CapacitorHttp)['"])/g;
+
+export function markCoreRegistrationsPure(code: string): string {
+  return code.replace(CORE_REGISTRATION, '$1/*#__PURE__*/ $2');
+}
+
+export function pureCoreRegistrations(): Plugin {
+  return {
+    name: 'zeb-pure-core-registrations',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]@capacitor[\\/]core[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      const out = markCoreRegistrationsPure(code);
+      if (out === code) this.warn('no plugin registration of the core found to mark pure');
+      return out === code ? null : { code: out, map: null };
+    },
+  };
+}
+
+// One rule per icon name, as the toolkit's icon stylesheet writes them.
+const GLYPH_RULE = /\.van-icon-([\w-]+):before\s*\{\s*content:\s*"[^"]*";?\s*\}/g;
+
+/** The icon stylesheet without the glyph rules of icons not in `keep`, and those rules alone. */
+export function splitIconGlyphs(css: string, keep: readonly string[]): { base: string; rest: string } {
+  const rest: string[] = [];
+  const base = css.replace(GLYPH_RULE, (rule: string, name: string) => {
+    if (keep.includes(name)) return rule;
+    rest.push(rule);
+    return '';
+  });
+  return { base, rest: rest.join('') };
+}
+
+/** The query that names the deferred glyph rules of the icon stylesheet. */
+export const ICON_GLYPHS_QUERY = 'glyphs';
+
+/**
+ * About 250 glyph rules cost some 2 KiB on every page; the first screen keeps the few
+ * it draws, and the icon stylesheet with the query `?glyphs` holds all the others, for
+ * the app to load once another icon is shown.
+ */
+export function deferIconGlyphs(keep: readonly string[]): Plugin {
+  const ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css(\?.*)?$/;
+  return {
+    name: 'zeb-defer-icon-glyphs',
+    apply: 'build',
+    transform(code, id) {
+      const m = ICON_CSS.exec(id);
+      if (m === null) return null;
+      const { base, rest } = splitIconGlyphs(code, keep);
+      if (rest === '') this.warn('no glyph rules found in the icon stylesheet');
+      const query = new URLSearchParams(m[1]?.slice(1) ?? '');
+      return { code: query.has(ICON_GLYPHS_QUERY) ? rest : base, map: null };
+    },
+  };
+}

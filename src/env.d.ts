@@ -11,3 +11,6 @@ interface ImportMetaEnv {
   readonly VITE_STUN_URL?: string;
   readonly VITE_EXPOSE_ROUTER?: string;
 }
+
+// The icon stylesheet's deferred glyph rules, split off by the build.
+declare module 'vant/es/icon/index.css?glyphs';

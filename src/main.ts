@@ -1,5 +1,4 @@
 import { createApp } from 'vue';
-import { createPinia } from 'pinia';
 import { Locale } from 'vant';
 import zhCN from 'vant/es/locale/lang/zh-CN';
 import ZebApp from './App.vue';
@@ -27,11 +26,10 @@ export async function main(): Promise<void> {
   await AppConfig.instance.loadFromAssets();
   await AppConfig.instance.loadEdition();
   // The loopback proxy, started without waiting; pointed at the server once it is up.
+  // Its provider is the state container's one override; the container itself (its
+  // stores) is made on first read, by the pages that keep one.
   overrideLocalProxy(createProductionLocalProxy());
   startLocalProxy();
-  // The one state container.
-  const pinia = createPinia();
-  app.use(pinia);
   // The switched-off debug hook always yields nothing, so the session is always restored.
   await fetchDebugNav();
   // The stored session; an unreadable secure storage starts logged out.

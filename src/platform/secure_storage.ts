@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 
 /** Text values kept encrypted at rest. */
 export interface SecureStoragePort {
@@ -10,12 +9,15 @@ export interface SecureStoragePort {
   clear(): Promise<void>;
 }
 
+// A browser never reaches the keystore plugin, so its code loads on a device only.
+const keystore = () => import('@aparajita/capacitor-secure-storage');
+
 /** The platform keystore through the Capacitor plugin (Android, iOS). */
 export const nativeSecureStorage: SecureStoragePort = {
-  get: (key) => SecureStorage.getItem(key),
+  get: async (key) => (await keystore()).SecureStorage.getItem(key),
   // The plugin's low-level calls store the text as it is, without its JSON wrapping.
-  set: (key, value) => SecureStorage.setItem(key, value),
-  clear: () => SecureStorage.clear(),
+  set: async (key, value) => (await keystore()).SecureStorage.setItem(key, value),
+  clear: async () => (await keystore()).SecureStorage.clear(),
 };
 
 /** The few members of `Storage` the web store uses. */

@@ -1,7 +1,7 @@
 import { onMounted, ref, type Ref } from 'vue';
-import { useEventListener } from '@vueuse/core';
 import { setStatusBarIcons } from '@/platform/system_ui';
 import { useAlive } from './use_alive';
+import { useEventListener } from './use_event_listener';
 
 /**
  * Light status-bar icons while the blue header band's top edge is at the top of

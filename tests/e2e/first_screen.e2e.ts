@@ -14,6 +14,33 @@ async function watchTabBar(page: import('@playwright/test').Page): Promise<void>
 
 const tabBarSeen = (page: import('@playwright/test').Page) => page.evaluate(() => (window as unknown as { __zebTabBarSeen: boolean }).__zebTabBarSeen);
 
+/** The glyph icons on the page, each with whether its glyph is drawn (its `::before` has content). */
+const glyphIcons = (page: import('@playwright/test').Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[class*="van-icon-"]')].map((el) => {
+      const content = getComputedStyle(el, '::before').content;
+      return { icon: [...el.classList].find((c) => c.startsWith('van-icon-')), drawn: content !== 'none' && content !== 'normal' };
+    }),
+  );
+// Records, from before the app's first script, every glyph icon that showed up without its glyph.
+async function watchLateGlyphs(page: import('@playwright/test').Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __zebLateGlyphs: string[] };
+    w.__zebLateGlyphs = [];
+    const seen = new Map<Element, string>();
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[class*="van-icon-"]')) {
+        if (seen.get(el) === el.className) continue;
+        seen.set(el, el.className);
+        const content = getComputedStyle(el, '::before').content;
+        if (content === 'none' || content === 'normal') w.__zebLateGlyphs.push(el.className);
+      }
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+  });
+}
+const lateGlyphs = (page: import('@playwright/test').Page) => page.evaluate(() => (window as unknown as { __zebLateGlyphs: string[] }).__zebLateGlyphs);
+const undrawn = async (page: import('@playwright/test').Page) => (await glyphIcons(page)).filter((i) => !i.drawn).map((i) => i.icon);
+
 test.describe('the first screen', () => {
   test('a fresh load of the login page never shows the tab bar, which comes with the first tab page', async ({ page, server }) => {
     void server;
@@ -49,5 +76,34 @@ test.describe('the first screen', () => {
     await expect(dialog).toContainText('确定退出登录？');
     await expect(dialog).toHaveCSS('position', 'fixed');
     await expect(page.locator('.van-dialog__confirm')).toHaveCSS('color', 'rgb(25, 137, 250)');
+  });
+
+  test('the sign-in pages draw their icons as they put them on the page; the other pages draw theirs too', async ({ page, server }) => {
+    void server;
+    await watchLateGlyphs(page);
+    await markAnnouncementsRead(page);
+    for (const [path, tab] of [
+      ['/login', 'login-tab-1'],
+      ['/register', 'reg-tab-1'],
+      ['/reset-password', undefined],
+    ] as const) {
+      await page.goto(path);
+      if (tab) await page.locator(`[data-key="${tab}"]`).click();
+      await expect(page.locator('[class*="van-icon-"]').first()).toBeVisible();
+      if (path === '/login') {
+        // The eye's other state.
+        await page.locator('.zeb-pwd-eye').click();
+        await expect(page.locator('.van-icon-eye-o')).toBeVisible();
+      }
+      expect(await lateGlyphs(page), path).toEqual([]);
+    }
+
+    await loginWithPassword(page);
+    await expect(page.locator('[data-key="toolbar-preview"]')).toBeVisible();
+    expect((await glyphIcons(page)).length).toBeGreaterThan(3);
+    await expect.poll(() => undrawn(page)).toEqual([]);
+    await page.locator('[data-key="bottom-tab-我的"]').click();
+    await expect(page.locator('[data-key="profile-gear"]')).toBeVisible();
+    await expect.poll(() => undrawn(page)).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { createPinia, setActivePinia } from 'pinia';
+import { createPinia, getActivePinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, watch } from 'vue';
 import { memoryPreferences, setPreferences } from '@/platform/preferences';
@@ -147,5 +147,17 @@ describe('announcementReadProvider', () => {
     await nextTick();
     expect(seen).toEqual([['s'], ['s', 'a'], ['s', 'a', 'b']]);
     expect(reads.isRead('b')).toBe(true);
+  });
+});
+
+describe('announcementReadProvider before any state container exists', () => {
+  it('should make the container on first read and give the same list to every reader', async () => {
+    setPreferences(memoryPreferences({ [READ_ANN_KEY]: '["s"]' }));
+    setActivePinia(undefined);
+
+    const reads = announcementReadProvider();
+    expect(getActivePinia()).toBeDefined();
+    expect(announcementReadProvider()).toBe(reads);
+    await vi.waitFor(() => expect(reads.ids).toEqual(['s']));
   });
 });

@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia';
 import { shallowRef, type ShallowRef } from 'vue';
+import { ensureStateContainer } from '../state_container';
 import { prefsStoreProvider, type PrefsStore } from './prefs_store';
 
 /** The read list keeps only the most recently read ids. */
@@ -78,7 +79,7 @@ export class AnnouncementReadController {
  * The process's read list. Built on first use, so the stored list is read through the
  * preferences in force by then.
  */
-export const announcementReadProvider = defineStore('announcementRead', () => {
+const useAnnouncementRead = defineStore('announcementRead', () => {
   const controller = new AnnouncementReadController(prefsStoreProvider);
   return {
     ids: controller.state,
@@ -87,3 +88,8 @@ export const announcementReadProvider = defineStore('announcementRead', () => {
     markAll: (ids: readonly string[]) => controller.markAll(ids),
   };
 });
+
+export function announcementReadProvider(): ReturnType<typeof useAnnouncementRead> {
+  ensureStateContainer();
+  return useAnnouncementRead();
+}
