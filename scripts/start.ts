@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { startStandIn } from '../server/app.ts';
 import { startAppServer } from './serve.ts';
 import { demoBuildEnv } from './demo_build.ts';
-import { gatewaySettingsOrExit } from '../server/settings.ts';
+import { gatewayReadyOrExit, gatewaySettingsOrExit } from '../server/settings.ts';
 import { openPhone } from '../server/phone/open_phone.ts';
 import { vendorOf } from '../server/vendor/module.ts';
 import { chromiumPath } from '../tests/e2e/chromium.ts';
@@ -29,13 +29,7 @@ const standIn = await startStandIn({
   ...gateway,
   say: (line) => console.log(line),
 });
-try {
-  await vendorOf(standIn).ready;
-} catch (e) {
-  console.error(`网关无法监听端口 ${gateway.gatewayPort}（${(e as Error).message}）：用 ZEB_JANUS_PORT 换一个端口`);
-  await standIn.close();
-  process.exit(1);
-}
+await gatewayReadyOrExit(standIn, gateway.gatewayPort);
 const app = await startAppServer({
   root: 'dist',
   host,

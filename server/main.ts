@@ -1,5 +1,5 @@
 import { startStandIn } from './app.ts';
-import { gatewaySettingsOrExit } from './settings.ts';
+import { gatewayReadyOrExit, gatewaySettingsOrExit } from './settings.ts';
 import { vendorOf } from './vendor/module.ts';
 
 function env(name: string): string | undefined {
@@ -16,13 +16,7 @@ const standIn = await startStandIn({
   ...gateway,
   say: (line) => console.log(line),
 });
-try {
-  await vendorOf(standIn).ready;
-} catch (e) {
-  console.error(`网关无法监听端口 ${gateway.gatewayPort}（${(e as Error).message}）：用 ZEB_JANUS_PORT 换一个端口`);
-  await standIn.close();
-  process.exit(1);
-}
+await gatewayReadyOrExit(standIn, gateway.gatewayPort);
 console.log(`stand-in server: ${standIn.url}`);
 console.log(`gateway: ${vendorOf(standIn).gateway.url}`);
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

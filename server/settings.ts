@@ -1,5 +1,7 @@
 // Settings of the stand-in as the demo and `npm run server` start it.
 import { fileURLToPath } from 'node:url';
+import type { StandIn } from './app.ts';
+import { vendorOf } from './vendor/module.ts';
 
 /** The gateway's port unless ZEB_JANUS_PORT says otherwise, so an accepted certificate stays accepted. */
 export const DEFAULT_GATEWAY_PORT = 9102;
@@ -24,6 +26,17 @@ export function gatewaySettingsOrExit(env: NodeJS.ProcessEnv): GatewaySettings {
     return gatewaySettings(env);
   } catch (e) {
     console.error((e as Error).message);
+    process.exit(1);
+  }
+}
+
+/** Waits for the gateway to listen; a port it cannot take is said plainly and ends the process. */
+export async function gatewayReadyOrExit(standIn: StandIn, port: number): Promise<void> {
+  try {
+    await vendorOf(standIn).ready;
+  } catch (e) {
+    console.error(`网关无法监听端口 ${port}（${(e as Error).message}）：用 ZEB_JANUS_PORT 换一个端口`);
+    await standIn.close();
     process.exit(1);
   }
 }
