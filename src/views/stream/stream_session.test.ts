@@ -380,7 +380,7 @@ describe('start', () => {
     expect(h.onLeave).toHaveBeenCalledTimes(1);
   });
 
-  it('a start within the 1.5 s cancels the leave; a later start shows the error state instead', async () => {
+  it('a start within the 1.5 s cancels the leave; a later start refused so shows the phone expired instead', async () => {
     const h = harness();
     h.creds.deferConnect().reject(new ApiException('', 4317));
     await h.session.start();
@@ -390,7 +390,7 @@ describe('start', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(h.onLeave).not.toHaveBeenCalled();
     expect(h.toasts).toEqual(['云机已到期，无法连接']);
-    expect(h.session.state).toBe('error');
+    expect(h.session.expired).toBe(true);
   });
 
   it('an expired session never starts again', async () => {
