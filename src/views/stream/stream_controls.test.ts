@@ -136,7 +136,7 @@ describe('clipboardToSend', () => {
 });
 
 describe('ballTap', () => {
-  const base = { expired: false, shellError: null, state: 'connected' as const };
+  const base = { expired: false, switched: false, shellError: null, state: 'connected' as const };
   it.each([
     [{ expired: true, shellError: 'x', state: 'error' }, '云机已到期，请返回列表'],
     [{ shellError: '画面加载超时', state: 'connected' }, '画面加载失败，请返回列表'],
@@ -147,8 +147,12 @@ describe('ballTap', () => {
     expect(ballTap({ ...base, ...s })).toEqual({ open: false, message });
   });
 
-  it('opens the panel on a connected phone', () => {
-    expect(ballTap(base)).toEqual({ open: true });
+  it.each([
+    ['a connected phone', {}],
+    // Its switch list is the way on to a live phone.
+    ['an expired phone switched to', { expired: true, switched: true, state: 'error' }],
+  ] as const)('opens the panel on %s', (_n, s) => {
+    expect(ballTap({ ...base, ...s })).toEqual({ open: true });
   });
 });
 

@@ -175,6 +175,8 @@ export function clipboardToSend(text: string): string | null {
 
 export interface BallTapInputs {
   readonly expired: boolean;
+  /** The page has switched phones: an expired one reached so is left through the switch list. */
+  readonly switched: boolean;
   readonly shellError: string | null;
   readonly state: PhoneState;
 }
@@ -188,7 +190,7 @@ export const BALL_TAP_TEXT = {
 
 /** A ball tap opens the panel on a connected phone; otherwise it says why not. */
 export function ballTap(s: BallTapInputs): { open: true } | { open: false; message: string } {
-  if (s.expired) return { open: false, message: BALL_TAP_TEXT.expired };
+  if (s.expired) return s.switched ? { open: true } : { open: false, message: BALL_TAP_TEXT.expired };
   if (s.shellError !== null) return { open: false, message: BALL_TAP_TEXT.shellError };
   if (s.state === 'error') return { open: false, message: BALL_TAP_TEXT.error };
   if (s.state === 'connected') return { open: true };

@@ -113,6 +113,7 @@ describe('streamOverlay', () => {
     connecting: false,
     reconnectingAfterDrop: false,
     state: 'connected',
+    failureReason: null,
     engineFallbackExhausted: false,
     disconnected: false,
   };
@@ -123,8 +124,9 @@ describe('streamOverlay', () => {
     ['a stage not ready', { stageReady: false }, { kind: 'shellError' }],
     ['connecting the first time', { connecting: true, state: 'loading' }, { kind: 'connecting', afterDrop: false }],
     ['connecting after a drop', { connecting: true, reconnectingAfterDrop: true }, { kind: 'connecting', afterDrop: true }],
-    ['an error', { state: 'error' }, { kind: 'error', webRetry: false }],
-    ['an error the native engine could not render', { state: 'error', engineFallbackExhausted: true }, { kind: 'error', webRetry: true }],
+    ['an error', { state: 'error' }, { kind: 'error', webRetry: false, reason: null }],
+    ['an error the server gave its reason for', { state: 'error', failureReason: '授权已失效' }, { kind: 'error', webRetry: false, reason: '授权已失效' }],
+    ['an error the native engine could not render', { state: 'error', engineFallbackExhausted: true }, { kind: 'error', webRetry: true, reason: null }],
     ['a drop', { state: 'idle', disconnected: true }, { kind: 'disconnected' }],
   ] as const)('%s', (_n, patch, want) => {
     expect(streamOverlay({ ...calm, ...patch })).toEqual(want);

@@ -79,7 +79,7 @@ export type StreamOverlay =
   | { kind: 'expired' }
   | { kind: 'shellError' }
   | { kind: 'connecting'; afterDrop: boolean }
-  | { kind: 'error'; webRetry: boolean }
+  | { kind: 'error'; webRetry: boolean; reason: string | null }
   | { kind: 'disconnected' }
   | { kind: 'none' };
 
@@ -90,6 +90,8 @@ export interface OverlayInputs {
   readonly connecting: boolean;
   readonly reconnectingAfterDrop: boolean;
   readonly state: PhoneState;
+  /** Why the server refused the start the user asked for. */
+  readonly failureReason: string | null;
   readonly engineFallbackExhausted: boolean;
   readonly disconnected: boolean;
 }
@@ -98,7 +100,7 @@ export function streamOverlay(s: OverlayInputs): StreamOverlay {
   if (s.expired) return { kind: 'expired' };
   if (s.shellError !== null || !s.stageReady) return { kind: 'shellError' };
   if (s.connecting) return { kind: 'connecting', afterDrop: s.reconnectingAfterDrop };
-  if (s.state === 'error') return { kind: 'error', webRetry: s.engineFallbackExhausted };
+  if (s.state === 'error') return { kind: 'error', webRetry: s.engineFallbackExhausted, reason: s.failureReason };
   if (s.disconnected) return { kind: 'disconnected' };
   return { kind: 'none' };
 }

@@ -15,6 +15,8 @@ import {
   type StreamSessionOptions,
 } from './stream_session';
 import type { SwitchTarget } from './switch_targets';
+import { pageConnecting, streamOverlay, type StreamOverlay } from './stream_page_rules';
+import { viewOf, type StreamView } from './stream_view';
 import { Deferred, FakeClient } from './stream_test_support';
 
 const token = (lifetimeS = 900, tag = 't') => new ConnectTokenVO(`${tag}-token`, `${tag}-uuid`, lifetimeS);
@@ -378,7 +380,7 @@ describe('start', () => {
     expect(h.onLeave).toHaveBeenCalledTimes(1);
   });
 
-  it('a start within the 1.5 s cancels the leave; a later start shows the error state instead', async () => {
+  it('a start within the 1.5 s cancels the leave; a later start refused so shows the phone expired instead', async () => {
     const h = harness();
     h.creds.deferConnect().reject(new ApiException('', 4317));
     await h.session.start();
@@ -388,7 +390,7 @@ describe('start', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(h.onLeave).not.toHaveBeenCalled();
     expect(h.toasts).toEqual(['云机已到期，无法连接']);
-    expect(h.session.state).toBe('error');
+    expect(h.session.expired).toBe(true);
   });
 
   it('an expired session never starts again', async () => {
@@ -521,6 +523,78 @@ describe('switching phones', () => {
     });
     expect(h.session.switchTargets).toEqual([]);
     expect(h.session.switchTargetsLoading).toBe(false);
+  });
+});
+
+describe('a start after a switch or a retry that the server refuses', () => {
+  const expiredPhone = () => new ApiException('云手机已到期，请续费后使用', 4317);
+  const revoked = () => new ApiException('授权已失效', 4030);
+
+  /** What the page's overlay shows from the view taken at the session's last notification. */
+  function shown(h: Harness, last: () => StreamView | undefined): StreamOverlay {
+    const v = last()!;
+    return streamOverlay({ ...v, connecting: pageConnecting(v, true), stageReady: true });
+  }
+
+  it.each<[string, Partial<StreamSessionOptions>, (h: Harness) => Promise<void>, StreamOverlay]>([
+    ['a switch to an expired phone', {}, async (h) => {
+      h.creds.deferConnect().reject(expiredPhone());
+      await h.session.switchTo(target(107));
+    }, { kind: 'expired' }],
+    ['a switch to a revoked grant', { granted: true, operate: true }, async (h) => {
+      h.creds.deferConnect().reject(revoked());
+      await h.session.switchTo(target(312, { granted: true }));
+    }, { kind: 'error', webRetry: false, reason: '授权已失效' }],
+    ['a retry refused again', { granted: true, operate: true }, async (h) => {
+      h.creds.deferConnect().reject(revoked());
+      await h.session.switchTo(target(312, { granted: true }));
+      h.creds.deferConnect().reject(revoked());
+      await h.session.retryFromError();
+    }, { kind: 'error', webRetry: false, reason: '授权已失效' }],
+    ['a retry that finds the phone expired', {}, async (h) => {
+      h.creds.deferConnect().reject(new ApiException('网络异常，请稍后重试'));
+      await h.session.switchTo(target(202));
+      h.creds.deferConnect().reject(expiredPhone());
+      await h.session.retryFromError();
+    }, { kind: 'expired' }],
+    ['a resume refused', {}, async (h) => {
+      await h.session.suspend();
+      h.creds.deferConnect().reject(new ApiException('网络异常，请稍后重试'));
+      await h.session.reconnect();
+    }, { kind: 'error', webRetry: false, reason: '网络异常，请稍后重试' }],
+    ['a switch that fails without a word from the server', {}, async (h) => {
+      h.creds.deferConnect().reject(new TypeError('bad reply'));
+      await h.session.switchTo(target(202));
+    }, { kind: 'error', webRetry: false, reason: null }],
+  ])('%s ends in its reason, not in "connecting"', async (_n, over, act, want) => {
+    const h = harness(over);
+    await connected(h);
+    let last: StreamView | undefined;
+    h.session.addListener(() => (last = viewOf(h.session)));
+    await act(h);
+    expect(shown(h, () => last)).toEqual(want);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.onLeave).not.toHaveBeenCalled();
+    // The overlay says it; a message would only repeat it.
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('an expired phone switched to stays expired, and a switch on to a live phone connects it', async () => {
+    const h = harness();
+    await connected(h);
+    h.creds.deferConnect().reject(expiredPhone());
+    await h.session.switchTo(target(107));
+    expect([h.session.expired, h.session.switched]).toEqual([true, true]);
+    expect(await h.session.start({ first: false })).toBe(false);
+    expect(h.creds.of('connect')).toEqual([101, 107]);
+
+    const on = h.session.switchTo(target(202));
+    await flush();
+    h.client.succeed();
+    await on;
+    expect(h.session.expired).toBe(false);
+    expect(h.session.state).toBe('connected');
+    expect(h.client.connects.map((c) => c.token.serverToken)).toEqual(['b101-token', 'b202-token']);
   });
 });
 

@@ -10,8 +10,9 @@
  *   on pause: s.foreground = false; void s.suspend();   on resume: s.foreground = true; void s.reconnect();
  *   on leave: await s.exit(); s.dispose();
  * Stage: s.attachClient(client) (false: not taken, dispose it); s.markShellReady() | s.markShellError(text) — before or after start.
- * Overlay reads: expired, shellError, connecting, reconnectingAfterDrop, state ('error' also after a
- * failed reconnect or switch: offer retryFromError), disconnected (offer reconnect), engineFallbackExhausted.
+ * Overlay reads: expired (also when a later start was refused as expired), shellError, connecting,
+ * reconnectingAfterDrop, state ('error' also after a failed reconnect, retry or switch: show failureReason,
+ * offer retryFromError), disconnected (offer reconnect), engineFallbackExhausted; the ball reads switched.
  * Panel reads: name, showId, quality, landscape, stats, currentTier, cloudKeyboard(Forced), displayStretch,
  * switchTargets(Loading); calls setQuality, sendKey, sendVolumeKey, sendClipboard, shake, setKbMode,
  * setDisplayMode, loadSwitchTargets(loader), switchTo(target).
@@ -181,7 +182,9 @@ export class StreamSession {
   private _engineFallbackExhausted = false;
   private _switchTargets: SwitchTarget[] | null = null;
   private _switchTargetsLoading = false;
-  private _startFailed = false;
+  /** The reason a start that asked for the phone was refused ('' when it gave none); null while none was. */
+  private _startFailure: string | null = null;
+  private _switched = false;
   private _exited = false;
   private _disposed = false;
   private _renewing = false;
@@ -286,8 +289,17 @@ export class StreamSession {
   get expiresAtMs(): number | null {
     return this._expiresAtMs;
   }
+  /** The phone shown now has run out; a switch moves on to another phone, which has not. */
   get expired(): boolean {
     return this._expired;
+  }
+  /** The session has moved off the phone it was opened on, so the switch list is a way on. */
+  get switched(): boolean {
+    return this._switched;
+  }
+  /** Why the last start the user asked for was refused, shown with the error state; null when it gave no reason. */
+  get failureReason(): string | null {
+    return this._startFailure === null || this._startFailure === '' ? null : this._startFailure;
   }
   get shellError(): string | null {
     return this._shellError;
@@ -322,7 +334,7 @@ export class StreamSession {
    */
   get state(): PhoneState {
     const s = this._client?.state ?? 'idle';
-    return this._startFailed && s !== 'connected' ? 'error' : s;
+    return this._startFailure !== null && s !== 'connected' ? 'error' : s;
   }
   get hadConnected(): boolean {
     return this._client?.hadConnected ?? false;
@@ -374,8 +386,8 @@ export class StreamSession {
     const gen = ++this.connectGen;
     this.tokenStartGen = gen;
     this.startsRunning += 1;
-    if (this._startFailed) {
-      this._startFailed = false;
+    if (this._startFailure !== null) {
+      this._startFailure = null;
       this.notify();
     }
     let token: ConnectTokenVO | null = null;
@@ -435,13 +447,17 @@ export class StreamSession {
           this.leaveTimer = null;
           if (!this._disposed) this.onLeave();
         }, LEAVE_DELAY_MS);
+      } else if (error instanceof ApiException && error.code === CODE_DEVICE_EXPIRED) {
+        // The server's word on the phone shown now, whoever asked.
+        this.markExpired();
       } else if (!automatic) {
-        this._startFailed = true;
-        this.notify();
+        this._startFailure = error instanceof ApiException ? error.msg : '';
       }
       return false;
     } finally {
       this.startsRunning -= 1;
+      // The screen reads `starting` too: the outcome is not shown until it is cleared.
+      this.notify();
     }
   }
 
@@ -523,7 +539,7 @@ export class StreamSession {
         break;
       case 'ConnectSuccess':
         this._engineFallbackExhausted = false;
-        this._startFailed = false;
+        this._startFailure = null;
         break;
       case 'CapExhausted':
         void client.dropForCapReconnect().catch(() => {});
@@ -762,6 +778,9 @@ export class StreamSession {
     await this.disconnectClient();
     this._client?.clearRemoteRotation();
     this._bindingId = target.bindingId;
+    this._switched = true;
+    // Expiry is the old phone's: the new one is asked afresh.
+    this._expired = false;
     this._operate = target.allowOperate;
     this._name = StreamSession.shownName(target.name);
     this._deviceNo = target.deviceNo;

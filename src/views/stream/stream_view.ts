@@ -10,7 +10,9 @@ export interface StreamView {
   readonly operate: boolean;
   readonly state: PhoneState;
   readonly expired: boolean;
+  readonly switched: boolean;
   readonly shellError: string | null;
+  readonly failureReason: string | null;
   readonly connecting: boolean;
   /** A start is under way (token, readiness, connect): nothing to show yet, but not idle. */
   readonly starting: boolean;
@@ -41,7 +43,9 @@ export function viewOf(s: StreamSession): StreamView {
     operate: s.operate,
     state: s.state,
     expired: s.expired,
+    switched: s.switched,
     shellError: s.shellError,
+    failureReason: s.failureReason,
     connecting: s.connecting,
     starting: s.starting,
     renewing: s.renewing,

@@ -14,6 +14,7 @@ class FakeSession {
   calls: unknown[][] = [];
   state: PhoneState = 'connected';
   expired = false;
+  switched = false;
   shellError: string | null = null;
   granted = false;
   bindingId = 101;

@@ -29,6 +29,7 @@ export type ActionSession = Pick<
   StreamSession,
   | 'state'
   | 'expired'
+  | 'switched'
   | 'shellError'
   | 'granted'
   | 'bindingId'
