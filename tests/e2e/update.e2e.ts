@@ -144,6 +144,16 @@ test.describe('update check, download and install', () => {
     });
   }
 
+  test('a release without a digest is handed to the browser without being called checked', async ({ page, server }) => {
+    await release(server, { no_digest: true });
+    await openSettings(page);
+    const seen = downloads(page);
+    await acceptUpdate(page);
+    await expect(progress(page)).toBeHidden({ timeout: 15_000 });
+    await expect(page.locator('.zeb-message')).toHaveText('浏览器无法直接安装：已把安装包交给浏览器下载，请在手机上打开安装');
+    await expect.poll(() => seen.length).toBe(1);
+  });
+
   for (const [name, url] of [
     ['a protocol-relative', '//127.0.0.1:9/zeb.apk'],
     ['a foreign', 'http://127.0.0.2:9/zeb.apk'],
