@@ -1,3 +1,5 @@
+import { browserSetting } from '@/platform/browser_setting';
+
 /** The most bytes any release file may have, whatever the release or the reply says. */
 export const UPDATE_MAX_BYTES = 512 * 1024 * 1024;
 
@@ -15,11 +17,5 @@ export function updateMaxBytes(setting: string | null): number {
 
 /** The ceiling in force: the default, or the browser setting's lower one. */
 export function currentUpdateMaxBytes(): number {
-  let setting: string | null = null;
-  try {
-    setting = globalThis.localStorage?.getItem(UPDATE_MAX_BYTES_KEY) ?? null;
-  } catch {
-    // storage refused (private mode, a sandboxed frame): the default holds
-  }
-  return updateMaxBytes(setting);
+  return updateMaxBytes(browserSetting(UPDATE_MAX_BYTES_KEY));
 }
