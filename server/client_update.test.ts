@@ -54,8 +54,20 @@ describe('the release and its file', () => {
     expect(Buffer.from(await r.arrayBuffer()).length).toBe(APK_BYTES);
   });
 
+  it('can leave out the size and send a small gzip body that decodes far larger', async () => {
+    await control({ no_size: true, expand_to: 8 * 1024 * 1024 });
+    const rel = await latest();
+    expect(rel).not.toHaveProperty('file_size');
+    const r = await fetch(s.url + rel.download_url);
+    expect(r.headers.get('content-encoding')).toBe('gzip');
+    const body = Buffer.from(await r.arrayBuffer());
+    expect(Number(r.headers.get('content-length'))).toBeLessThan(body.length);
+    expect(body.length).toBe(8 * 1024 * 1024);
+    expect(body.every((b) => b === 0)).toBe(true);
+  });
+
   it('refuses a malformed control', async () => {
-    for (const bad of [{ chunk_delay_ms: -1 }, { corrupt: 'yes' }]) {
+    for (const bad of [{ chunk_delay_ms: -1 }, { corrupt: 'yes' }, { expand_to: 0 }, { expand_to: 1024 * 1024 * 1024 }]) {
       expect((await (await control(bad)).json()).code).toBe(4000);
     }
     expect((await latest()).sha256).toMatch(/^[0-9a-f]{64}$/);

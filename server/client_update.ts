@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import type { StandIn } from './app.ts';
 import { ErrCode, HANDLED, bodyObject, bool, fail, int, str } from './http.ts';
 import { DOWNLOAD_PATH } from './fixture.ts';
@@ -9,6 +10,8 @@ const EDITIONS = new Set(['base', 'super']);
 /** A few megabytes, so a download shows real progress. */
 export const APK_BYTES = 3 * 1024 * 1024;
 const CHUNK = 64 * 1024;
+/** The most a test may have an expanding body grow to. */
+const MAX_EXPAND_BYTES = 64 * 1024 * 1024;
 
 /** The release's APK: fixed bytes per version and edition, so its digest is stable. */
 export function apkBytes(version: string, edition: string): Buffer {
@@ -41,6 +44,10 @@ interface Delivery {
   noDigest: boolean;
   /** Sent as "file_size" instead of the file's real size when set. */
   fileSize: number | null;
+  /** Leave "file_size" out of the release record. */
+  noSize: boolean;
+  /** Serve, instead of the file, a gzip body that decodes to this many zero bytes (small on the wire). */
+  expandTo: number | null;
 }
 
 const DELIVERY: Delivery = {
@@ -51,6 +58,8 @@ const DELIVERY: Delivery = {
   noLength: false,
   noDigest: false,
   fileSize: null,
+  noSize: false,
+  expandTo: null,
 };
 
 export function clientUpdateModule(s: StandIn): void {
@@ -83,7 +92,7 @@ export function clientUpdateModule(s: StandIn): void {
       remark: rel.remark,
       download_url: delivery.downloadUrl ?? DOWNLOAD_PATH + encodeURIComponent(apkName(rel.version, edition)),
       ...(delivery.noDigest ? {} : { sha256: f.sha256 }),
-      file_size: delivery.fileSize ?? f.bytes.length,
+      ...(delivery.noSize ? {} : { file_size: delivery.fileSize ?? f.bytes.length }),
       allow_upgrade: rel.allowUpgrade,
       prompt_upgrade: rel.promptUpgrade,
     };
@@ -100,6 +109,17 @@ export function clientUpdateModule(s: StandIn): void {
     }
     const { chunkDelayMs } = delivery;
     const res = ctx.res;
+    if (delivery.expandTo !== null) {
+      const packed = gzipSync(Buffer.alloc(delivery.expandTo));
+      res.writeHead(200, {
+        'Content-Type': 'application/vnd.android.package-archive',
+        'Content-Encoding': 'gzip',
+        ...(delivery.noLength ? {} : { 'Content-Length': String(packed.length) }),
+        'Cache-Control': 'no-store',
+      });
+      res.end(packed);
+      return HANDLED;
+    }
     res.writeHead(200, {
       'Content-Type': 'application/vnd.android.package-archive',
       ...(delivery.noLength ? {} : { 'Content-Length': String(bytes.length) }),
@@ -134,6 +154,8 @@ export function clientUpdateModule(s: StandIn): void {
       if (delay !== undefined && (delay < 0 || delay > 10_000)) fail(ErrCode.badRequest, '参数 chunk_delay_ms 无效');
       const size = int(b, 'file_size');
       if (size !== undefined && size < 0) fail(ErrCode.badRequest, '参数 file_size 无效');
+      const expand = int(b, 'expand_to');
+      if (expand !== undefined && (expand < 1 || expand > MAX_EXPAND_BYTES)) fail(ErrCode.badRequest, '参数 expand_to 无效');
       delivery = {
         published: bool(b, 'published') ?? delivery.published,
         downloadUrl: typeof b.download_url === 'string' ? b.download_url : delivery.downloadUrl,
@@ -142,6 +164,8 @@ export function clientUpdateModule(s: StandIn): void {
         noLength: bool(b, 'no_length') ?? delivery.noLength,
         noDigest: bool(b, 'no_digest') ?? delivery.noDigest,
         fileSize: size ?? delivery.fileSize,
+        noSize: bool(b, 'no_size') ?? delivery.noSize,
+        expandTo: expand ?? delivery.expandTo,
       };
       return { release: { ...st.release }, delivery };
     });

@@ -5,6 +5,7 @@
  */
 import {
   acceptedUpstream,
+  codingsFetchDecodes,
   decide,
   ERROR_CONTENT_TYPE,
   redirectMode,
@@ -30,6 +31,7 @@ interface MessageEventLike extends ExtendableEvent {
 }
 interface WorkerScope {
   readonly location: Location;
+  readonly navigator: { readonly userAgent: string };
   skipWaiting(): Promise<void>;
   readonly clients: { claim(): Promise<void> };
   addEventListener(type: 'install', fn: (e: InstallEvent) => void): void;
@@ -46,6 +48,8 @@ const CONFIG_KEY = '/__zeb-proxy/upstream';
 // A worker's fetch does not say when the connection stands: the limit runs until the reply's head.
 const CONNECT_TIMEOUT_MS = 15_000;
 let upstream: string | null = null;
+// What this engine's fetch decodes decides which encoding headers still describe a body.
+const FETCH_DECODES = codingsFetchDecodes(sw.navigator.userAgent);
 
 async function upstreamBase(): Promise<string> {
   if (upstream !== null) return upstream;
@@ -108,7 +112,7 @@ async function forward(request: Request, target: string): Promise<Response> {
     void reply.body?.cancel().catch(() => {});
     return errorAnswer(502, 'redirect refused');
   }
-  return new Response(reply.body, { status: reply.status, statusText: reply.statusText, headers: responseHeadersBack(reply.headers.entries()) });
+  return new Response(reply.body, { status: reply.status, statusText: reply.statusText, headers: responseHeadersBack(reply.headers.entries(), FETCH_DECODES) });
 }
 
 async function handle(request: Request): Promise<Response> {

@@ -20,7 +20,7 @@ export interface ApkInstallerPlugin {
 }
 
 /**
- * A browser cannot install an APK. It gets the verified file as an ordinary
+ * A browser cannot install an APK. It gets the downloaded file as an ordinary
  * download instead, and the result says so, so the app can tell the user.
  */
 export class ApkInstallerWeb extends WebPlugin implements ApkInstallerPlugin {

@@ -1,4 +1,5 @@
 import { registerPlugin, WebPlugin } from '@capacitor/core';
+import { browserSetting } from './browser_setting';
 import { webOnce } from './web_once';
 
 export interface EditionPlugin {
@@ -11,12 +12,7 @@ export const EDITION_SETTING_KEY = 'zeb_dev_edition';
 export class EditionWeb extends WebPlugin implements EditionPlugin {
   async get(): Promise<{ value: string }> {
     const fromBuild = import.meta.env.VITE_EDITION as string | undefined;
-    let fromSetting: string | null = null;
-    try {
-      fromSetting = globalThis.localStorage?.getItem(EDITION_SETTING_KEY) ?? null;
-    } catch {
-      fromSetting = null;
-    }
+    const fromSetting = browserSetting(EDITION_SETTING_KEY);
     return { value: (fromSetting ?? fromBuild) === 'super' ? 'super' : 'base' };
   }
 }

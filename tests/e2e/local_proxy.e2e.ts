@@ -1,8 +1,21 @@
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import type { StandIn } from '../../server/app.ts';
 import { test, expect } from './fixtures.ts';
 import { loginWithPassword, markAnnouncementsRead } from './helpers.ts';
+
+/**
+ * One zstd frame holding the bytes as a single raw block (no compression), which every zstd
+ * decoder reads; Node 20 has no zstd encoder of its own.
+ */
+function zstdRawFrame(bytes: Buffer): Buffer {
+  const size = Buffer.alloc(4);
+  size.writeUInt32LE(bytes.length);
+  // Frame header: single segment, a four-byte content size, no checksum, no dictionary.
+  const head = Buffer.concat([Buffer.from([0x28, 0xb5, 0x2f, 0xfd, 0xa0]), size]);
+  const block = (bytes.length << 3) | 1; // raw block, the last one
+  return Buffer.concat([head, Buffer.from([block & 0xff, (block >> 8) & 0xff, (block >> 16) & 0xff]), bytes]);
+}
 
 /** Waits until the proxy worker serves this page. */
 async function proxyUp(page: Page): Promise<void> {
@@ -102,25 +115,36 @@ test.describe('loopback proxy worker', () => {
     expect(server.controls.log.filter((e) => e.path === '/vendor-api/lookup')).toHaveLength(2);
   });
 
-  test('a compressed upstream reply reaches the page decoded and without its encoding header', async ({ page, server }) => {
-    await loginWithPassword(page);
-    await proxyUp(page);
-    const text = '{"code":0,"msg":"ok","data":{"n":1}}'.repeat(20);
-    await setSwitch(server, {
-      method: 'GET',
-      path: '/vendor-api/packed',
-      status: 200,
-      raw_base64: gzipSync(text).toString('base64'),
-      content_type: 'application/json',
-      // A worker sees only the headers the upstream exposes to it.
-      headers: { 'Content-Encoding': 'gzip', 'Access-Control-Expose-Headers': '*' },
+  // Chromium's fetch undoes a list of codings only when it knows every one of them, and then all
+  // of them; otherwise the body arrives as sent and its header must stay with it.
+  const text = '{"code":0,"msg":"ok","data":{"n":1}}'.repeat(20);
+  for (const [coding, body, decoded] of [
+    ['gzip', gzipSync(text), true],
+    ['zstd', zstdRawFrame(Buffer.from(text)), true],
+    ['gzip, zstd', zstdRawFrame(gzipSync(text)), true],
+    ['zstd, br', brotliCompressSync(zstdRawFrame(Buffer.from(text))), true],
+    ['x-packed', Buffer.from(text), false],
+    ['gzip, x-packed', gzipSync(text), false],
+  ] as const) {
+    test(`an upstream reply in "${coding}" reaches the page as the fetch left it, with a header that says so`, async ({ page, server }) => {
+      await loginWithPassword(page);
+      await proxyUp(page);
+      await setSwitch(server, {
+        method: 'GET',
+        path: '/vendor-api/packed',
+        status: 200,
+        raw_base64: body.toString('base64'),
+        content_type: 'application/json',
+        // A worker sees only the headers the upstream exposes to it.
+        headers: { 'Content-Encoding': coding, 'Access-Control-Expose-Headers': '*' },
+      });
+      const r = await page.evaluate(async () => {
+        const res = await fetch('/vendor-api/packed');
+        return { status: res.status, encoding: res.headers.get('content-encoding'), body: Array.from(new Uint8Array(await res.arrayBuffer())) };
+      });
+      expect(r).toEqual(decoded ? { status: 200, encoding: null, body: [...Buffer.from(text)] } : { status: 200, encoding: coding, body: [...body] });
     });
-    const r = await page.evaluate(async () => {
-      const res = await fetch('/vendor-api/packed');
-      return { encoding: res.headers.get('content-encoding'), body: await res.text() };
-    });
-    expect(r).toEqual({ encoding: null, body: text });
-  });
+  }
 
   test('the worker takes a retarget only to an address the app would accept', async ({ page, server }) => {
     await loginWithPassword(page);

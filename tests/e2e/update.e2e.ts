@@ -6,6 +6,8 @@ import { test, expect } from './fixtures.ts';
 import { DEMO_PASSWORD, DEMO_PHONE, loginWithPassword, markAnnouncementsRead, requests, setRelease } from './helpers.ts';
 
 const LATEST = '/api/v1/c/client/latest';
+/** The browser setting that lowers the update's size ceiling. */
+const UPDATE_MAX_BYTES_KEY = 'zeb_dev_update_max_bytes';
 
 const release = setRelease;
 
@@ -140,6 +142,34 @@ test.describe('update check, download and install', () => {
       await acceptUpdate(page);
       await expect(progress(page)).toContainText('下载失败', { timeout: 15_000 });
       await expect(progress(page).locator('[data-key="update-dl-message"]')).toHaveText('下载失败: 安装包大小与发布信息不符');
+      expect(seen).toHaveLength(0);
+    });
+  }
+
+  test('a release without a digest is handed to the browser without being called checked', async ({ page, server }) => {
+    await release(server, { no_digest: true });
+    await openSettings(page);
+    const seen = downloads(page);
+    await acceptUpdate(page);
+    await expect(progress(page)).toBeHidden({ timeout: 15_000 });
+    await expect(page.locator('.zeb-message')).toHaveText('浏览器无法直接安装：已把安装包交给浏览器下载，请在手机上打开安装');
+    await expect.poll(() => seen.length).toBe(1);
+  });
+
+  // Neither the release nor the reply says how large the file is: only the ceiling bounds it,
+  // counted on what is written, so also on a small compressed body that decodes far larger.
+  for (const [name, delivery] of [
+    ['a file sent without any length', { no_length: true, chunk_delay_ms: 5 }],
+    ['a small gzip body that decodes past it', { expand_to: 8 * 1024 * 1024, no_length: true, no_digest: true }],
+  ] as const) {
+    test(`${name} is refused once it passes the size ceiling`, async ({ page, server }) => {
+      await page.addInitScript((key) => localStorage.setItem(key, String(1024 * 1024)), UPDATE_MAX_BYTES_KEY);
+      await release(server, { no_size: true, ...delivery });
+      await openSettings(page);
+      const seen = downloads(page);
+      await acceptUpdate(page);
+      await expect(progress(page)).toContainText('下载失败', { timeout: 15_000 });
+      await expect(progress(page).locator('[data-key="update-dl-message"]')).toHaveText('下载失败: 安装包超过大小上限');
       expect(seen).toHaveLength(0);
     });
   }

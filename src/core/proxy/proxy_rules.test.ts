@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   acceptedUpstream,
+  codingsFetchDecodes,
   contentTypeFor,
   decide,
   forwardTarget,
@@ -12,6 +13,8 @@ import {
 } from './proxy_rules';
 
 const UP = 'http://127.0.0.1:9101';
+const CURRENT = codingsFetchDecodes('Mozilla/5.0 (Linux; Android 14; wv) Chrome/130.0.6723.58 Mobile Safari/537.36');
+const OLD = codingsFetchDecodes('Mozilla/5.0 (Linux; Android 9; wv) Chrome/72.0.3626.105 Mobile Safari/537.36');
 
 describe('decide', () => {
   it.each([
@@ -74,22 +77,42 @@ describe('headers', () => {
     const sent: [string, string][] = [['Host', 'x'], ['Connection', 'keep-alive'], ['Content-Length', '3'], ['Content-Type', 'application/json'], ['X-Portal-Slug', 's'], ['TE', 'trailers']];
     expect(requestHeadersUpstream(sent)).toEqual([['Content-Type', 'application/json'], ['X-Portal-Slug', 's']]);
     const back: [string, string][] = [['date', 'now'], ['content-type', 'text/plain'], ['Transfer-Encoding', 'chunked'], ['content-length', '9'], ['x-a', '1']];
-    expect(responseHeadersBack(back)).toEqual([['content-type', 'text/plain'], ['x-a', '1']]);
+    expect(responseHeadersBack(back, CURRENT)).toEqual([['content-type', 'text/plain'], ['x-a', '1']]);
   });
 
-  // The worker's fetch has already undone these codings: the body it passes on is plain.
+  // Whether the worker's fetch has undone a list of codings: all of them, or none at all.
   it.each([
-    ['gzip', false],
-    ['GZIP', false],
-    ['br', false],
-    ['deflate, gzip', false],
-    ['x-gzip', false],
-    ['identity', false],
-    ['zstd', true],
-    ['gzip, compress', true],
-  ])('content-encoding %s is passed back: %s', (coding, kept) => {
-    const back = responseHeadersBack([['Content-Encoding', coding], ['x-a', '1']]);
-    expect(back).toEqual(kept ? [['Content-Encoding', coding], ['x-a', '1']] : [['x-a', '1']]);
+    ['gzip', true, true],
+    ['GZIP', true, true],
+    ['x-gzip', true, true],
+    ['deflate, br', true, true],
+    ['gzip,, br', true, true],
+    ['zstd', true, false],
+    ['gzip, zstd', true, false],
+    ['Zstd , deflate', true, false],
+    ['identity', false, false],
+    ['gzip, identity', false, false],
+    ['gzip, compress', false, false],
+    ['x-packed', false, false],
+    ['', false, false],
+  ])('content-encoding "%s" is left out: %s on a current Chromium, %s on an old one', (coding, current, old) => {
+    for (const [decodes, dropped] of [[CURRENT, current], [OLD, old]] as const) {
+      const back = responseHeadersBack([['Content-Encoding', coding], ['x-a', '1']], decodes);
+      expect(back).toEqual(dropped ? [['x-a', '1']] : [['Content-Encoding', coding], ['x-a', '1']]);
+    }
+  });
+
+  it.each([
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36', true],
+    ['Mozilla/5.0 (Linux; Android 14; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/123.0.6312.40 Mobile Safari/537.36', true],
+    ['Mozilla/5.0 (Linux; Android 13; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/122.0.6261.119 Mobile Safari/537.36', false],
+    ['Mozilla/5.0 (Linux; Android 9; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/72.0.3626.105 Mobile Safari/537.36', false],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36', true],
+    ['no engine named', false],
+  ])('zstd is decoded under %s: %s', (ua, zstd) => {
+    const decodes = codingsFetchDecodes(ua);
+    expect(decodes.has('zstd')).toBe(zstd);
+    expect(decodes.has('gzip') && decodes.has('br') && decodes.has('deflate')).toBe(true);
   });
 });
 

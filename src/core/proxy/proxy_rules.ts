@@ -140,15 +140,32 @@ export function requestHeadersUpstream(headers: Iterable<[string, string]>): [st
   return filtered(headers, REQUEST_DROPPED);
 }
 
-// The codings every supported browser's fetch undoes itself before handing the body out.
-const DECODED_CODINGS = new Set(['gzip', 'x-gzip', 'deflate', 'br', 'identity']);
+// Every Chromium the app runs on undoes these; "zstd" only from version 123 on, and an older one
+// takes it for an unknown coding.
+const CODINGS_ALWAYS_DECODED = ['gzip', 'x-gzip', 'deflate', 'br'];
+const ZSTD_FROM_CHROMIUM = 123;
 
-/** Whether a body in this content encoding reaches the worker already decoded. */
-export function decodedByFetch(contentEncoding: string): boolean {
-  return contentEncoding.split(',').every((c) => DECODED_CODINGS.has(c.trim().toLowerCase()));
+/** The content codings this engine's fetch undoes, told from its user agent. */
+export function codingsFetchDecodes(userAgent: string): ReadonlySet<string> {
+  const m = /Chrom(?:e|ium)\/(\d+)\./.exec(userAgent);
+  const zstd = m !== null && Number(m[1]) >= ZSTD_FROM_CHROMIUM;
+  return new Set(zstd ? [...CODINGS_ALWAYS_DECODED, 'zstd'] : CODINGS_ALWAYS_DECODED);
+}
+
+/**
+ * Whether a body in this content encoding reaches the worker already decoded. The fetch undoes
+ * the whole list or nothing: one coding it does not know ("identity" included) and the body
+ * arrives as sent. Empty entries of the list are skipped, as the fetch skips them.
+ */
+export function decodedByFetch(contentEncoding: string, decodes: ReadonlySet<string>): boolean {
+  const codings = contentEncoding
+    .split(',')
+    .map((c) => c.trim().toLowerCase())
+    .filter((c) => c !== '');
+  return codings.length > 0 && codings.every((c) => decodes.has(c));
 }
 
 /** The headers back to the page; an encoding the body no longer has is left out too. */
-export function responseHeadersBack(headers: Iterable<[string, string]>): [string, string][] {
-  return filtered(headers, RESPONSE_DROPPED).filter(([name, value]) => name.toLowerCase() !== 'content-encoding' || !decodedByFetch(value));
+export function responseHeadersBack(headers: Iterable<[string, string]>, decodes: ReadonlySet<string>): [string, string][] {
+  return filtered(headers, RESPONSE_DROPPED).filter(([name, value]) => name.toLowerCase() !== 'content-encoding' || !decodedByFetch(value, decodes));
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppConfig } from '@/core/config/app_config';
 import { resetAppConfig } from '@/core/http/http_test_support';
@@ -9,6 +10,8 @@ import { CancelHandle, expectedBytes, makeApkDownloader } from './apk_download';
 import { DownloadError } from './download_error';
 
 const BODY = Buffer.alloc(200_000, 7);
+/** Small on the wire, five times the body once decoded. */
+const INFLATING = gzipSync(Buffer.alloc(5 * BODY.length));
 let server: Server;
 let base = '';
 let seen: IncomingHttpHeaders[] = [];
@@ -27,6 +30,9 @@ beforeAll(async () => {
       res.writeHead(200);
       res.write(BODY.subarray(0, 100_000));
       setImmediate(() => res.end(BODY.subarray(100_000)));
+    } else if (req.url === '/inflating') {
+      res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': String(INFLATING.length) });
+      res.end(INFLATING);
     } else if (req.url === '/stall') {
       res.writeHead(200, { 'Content-Length': String(BODY.length) });
       res.write(BODY.subarray(0, 1000));
@@ -62,9 +68,9 @@ afterEach(() => {
   resetAppConfig();
 });
 
-async function download(path: string, files: TempFilesPort = memoryTempFiles(), handle = new CancelHandle(), fileSize?: number) {
+async function download(path: string, files: TempFilesPort = memoryTempFiles(), handle = new CancelHandle(), fileSize?: number, maxBytes = 512 * 1024 * 1024) {
   const progress: Array<[number, number]> = [];
-  const run = makeApkDownloader(() => files)(base + path, '/tmp/f.apk', (r, t) => progress.push([r, t]), handle, fileSize);
+  const run = makeApkDownloader(() => files, () => maxBytes)(base + path, '/tmp/f.apk', (r, t) => progress.push([r, t]), handle, fileSize);
   return { run, progress, files, handle };
 }
 
@@ -122,6 +128,26 @@ describe('the APK downloader', () => {
     const d = await download('/endless', undefined, undefined, 3 * BODY.length);
     expect(await failure(d.run)).toMatchObject({ message: '安装包大小与发布信息不符' });
     expect(d.progress.at(-1)![0]).toBeLessThanOrEqual(3 * BODY.length);
+  });
+
+  // Whatever the release and the reply say, no file grows past the ceiling, counted on what is written.
+  it.each<[string, string, number | undefined]>([
+    ['a body that never ends and says no length', '/endless', undefined],
+    ['a small gzip body that decodes past it', '/inflating', undefined],
+    ['a release size above it', '/sized', BODY.length],
+  ])('fails on %s', async (_n, path, size) => {
+    const ceiling = BODY.length - 1;
+    const files = memoryTempFiles();
+    const d = await download(path, files, undefined, size, ceiling);
+    expect(await failure(d.run)).toMatchObject({ kind: 'unknown', message: '安装包超过大小上限' });
+    const written = files.files.get('/tmp/f.apk') ?? [];
+    expect(written.reduce((n, p) => n + p.length, 0)).toBeLessThanOrEqual(ceiling);
+  });
+
+  it('takes a file of exactly the ceiling', async () => {
+    const d = await download('/chunked', undefined, undefined, undefined, BODY.length);
+    await d.run;
+    expect(await d.files.read('/tmp/f.apk')).toEqual(new Uint8Array(BODY));
   });
 
   it.each<[number | null, number, number | null | 'mismatch']>([

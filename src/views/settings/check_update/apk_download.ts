@@ -2,7 +2,8 @@ import { AppConfig } from '@/core/config/app_config';
 import { Sha256 } from '@/core/update/sha256';
 import { tempFiles, type TempFilesPort } from '@/platform/temp_files';
 import { DownloadError } from './download_error';
-import { BAD_DOWNLOAD_URL_TEXT, SIZE_MISMATCH_TEXT } from './update_text';
+import { currentUpdateMaxBytes } from './size_ceiling';
+import { BAD_DOWNLOAD_URL_TEXT, SIZE_MISMATCH_TEXT, TOO_LARGE_TEXT } from './update_text';
 
 /** Cancels one running download. */
 export class CancelHandle {
@@ -58,6 +59,7 @@ export function expectedBytes(fileSize: number | undefined, contentLength: numbe
 }
 
 const sizeMismatch = () => new DownloadError('unknown', SIZE_MISMATCH_TEXT);
+const tooLarge = () => new DownloadError('unknown', TOO_LARGE_TEXT);
 
 /** A redirect is followed only while it stays on the server the download was asked of. */
 function leftOrigin(res: Response, url: string): boolean {
@@ -78,9 +80,10 @@ function transportError(e: unknown, handle: CancelHandle): DownloadError {
  * Streams url into savePath with its own request (no base address, no time-outs,
  * no session token), reporting progress as data arrives and hashing what it writes. Redirects
  * on the same origin are followed (as far as the browser's own bound); the body may not exceed
- * the expected size and must end on it.
+ * the expected size and must end on it, and never passes the ceiling, counted on the bytes
+ * written (a compressed body is counted as it decodes).
  */
-export function makeApkDownloader(files: () => TempFilesPort = tempFiles): ApkDownloader {
+export function makeApkDownloader(files: () => TempFilesPort = tempFiles, maxBytes: () => number = currentUpdateMaxBytes): ApkDownloader {
   return async (url, savePath, onProgress, handle, fileSize) => {
     let res: Response;
     try {
@@ -103,6 +106,8 @@ export function makeApkDownloader(files: () => TempFilesPort = tempFiles): ApkDo
     const total = expectedLength(res);
     const expected = expectedBytes(fileSize, total);
     if (expected === 'mismatch') throw refuse(sizeMismatch());
+    const ceiling = maxBytes();
+    if (expected !== null && expected > ceiling) throw refuse(tooLarge());
     const sink = await files().create(savePath);
     const hash = new Sha256();
     const reader = res.body?.getReader();
@@ -118,10 +123,11 @@ export function makeApkDownloader(files: () => TempFilesPort = tempFiles): ApkDo
         }
         if (chunk.done) break;
         received += chunk.value.length;
-        // Stops at once: a body past the expected size is not the release's file.
-        if (expected !== null && received > expected) {
+        // Stops at once: a body past the expected size is not the release's file, and none may
+        // grow past the ceiling when nothing said how large it is.
+        if (received > ceiling || (expected !== null && received > expected)) {
           void reader.cancel().catch(() => {});
-          throw sizeMismatch();
+          throw received > ceiling ? tooLarge() : sizeMismatch();
         }
         try {
           await sink.write(chunk.value);

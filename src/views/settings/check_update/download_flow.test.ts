@@ -29,7 +29,7 @@ function scriptedDownloader() {
   return { runs, downloader };
 }
 
-function setup(over: { url?: string | null; sha256?: string; installer?: (p: string) => Promise<string>; digest?: (p: string) => Promise<string> } = {}) {
+function setup(over: { url?: string | null; sha256?: string; installer?: (p: string, checked: boolean) => Promise<string>; digest?: (p: string) => Promise<string> } = {}) {
   const dl = scriptedDownloader();
   const states: DlState[] = [];
   const installer = vi.fn(over.installer ?? (async () => ''));
@@ -61,7 +61,7 @@ describe('DownloadFlow', () => {
     t.dl.runs[0].done.resolve();
     await flush();
     expect(t.digest).toHaveBeenCalledWith('/tmp/zeb-update-1.1.0.apk');
-    expect(t.installer).toHaveBeenCalledWith('/tmp/zeb-update-1.1.0.apk');
+    expect(t.installer).toHaveBeenCalledWith('/tmp/zeb-update-1.1.0.apk', true);
     expect(t.states.map((s) => s.phase)).toContain(DlPhase.installing);
     expect(t.onClose).toHaveBeenCalledTimes(1);
   });
@@ -97,7 +97,9 @@ describe('DownloadFlow', () => {
     t.dl.runs[0].done.resolve();
     await flush();
     expect(t.digest).not.toHaveBeenCalled();
+    // ...and tells the installer so, which then never calls the file checked.
     expect(t.installer).toHaveBeenCalledTimes(1);
+    expect(t.installer).toHaveBeenCalledWith('/tmp/zeb-update-1.1.0.apk', false);
   });
 
   it('a cancel during the download closes the dialog without a failure', async () => {

@@ -162,7 +162,7 @@ export class DownloadFlow {
     this.set(state(DlPhase.installing));
     let text: string;
     try {
-      text = await this.o.installer(this.o.savePath);
+      text = await this.o.installer(this.o.savePath, this.o.sha256 !== '');
     } catch (e) {
       text = downloadFailureReason(e);
     }

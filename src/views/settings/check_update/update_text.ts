@@ -43,6 +43,9 @@ export const DIGEST_MISMATCH_TEXT = '安装包校验失败，文件可能已损�
 /** Shown when the file's size is not the one the release gives. */
 export const SIZE_MISMATCH_TEXT = '安装包大小与发布信息不符';
 
+/** Shown when the file is larger than any release file may be. */
+export const TOO_LARGE_TEXT = '安装包超过大小上限';
+
 /** Why an update address is not used. */
 export const BAD_DOWNLOAD_URL_TEXT = '下载地址无效';
 
