@@ -2,6 +2,7 @@ import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'nod
 import type { StandIn } from './app.ts';
 import { ErrCode, bodyObject, fail, int, str, type RequestCtx } from './http.ts';
 import { Table } from './table.ts';
+import { Guesses, type Settle } from './guesses.ts';
 
 const API = '/api/v1/c';
 
@@ -12,30 +13,11 @@ export const TOKEN_TTL_MS = 7 * 24 * 3600_000;
 const SMS_MAX_TRIES = 5;
 /** Logged-in sessions one account keeps at once; a new login ends the oldest beyond them. */
 export const MAX_SESSIONS_PER_USER = 20;
-/** Failed password logins of one account that cost nothing; each further one doubles the wait. */
-const FREE_LOGIN_FAILURES = 5;
-const FIRST_LOGIN_WAIT_MS = 1000;
-const MAX_LOGIN_WAIT_MS = 15 * 60_000;
-/** An account's failures are forgotten this long after the last one. */
-const LOGIN_FAILURES_KEPT_MS = 15 * 60_000;
+const LOGIN_REFUSED = (seconds: number) => `登录失败次数过多，请 ${seconds} 秒后再试`;
 
 const MIN_PASSWORD = 8;
 const PHONE_RE = /^1\d{10}$/;
 const USERNAME_RE = /^[A-Za-z][A-Za-z0-9_]{1,63}$/;
-
-interface LoginAttempts {
-  key: string;
-  failures: number;
-  /** Verifications under way, so guesses sent at once are counted as they arrive. */
-  inFlight: number;
-  /** No attempt is taken before this time. */
-  until: number;
-  lastAt: number;
-}
-
-function loginWait(failures: number): number {
-  return Math.min(MAX_LOGIN_WAIT_MS, FIRST_LOGIN_WAIT_MS * 2 ** (failures - FREE_LOGIN_FAILURES));
-}
 
 export interface User {
   id: number;
@@ -157,18 +139,21 @@ export class Accounts {
     perGroup: 2,
   });
   private readonly activationCodes = new Map<string, { usedBy: number | null }>();
-  private readonly loginAttempts = new Table<LoginAttempts>({
-    group: (t) => t.key,
-    expired: (t) => t.inFlight === 0 && this.now() >= t.until && this.now() - t.lastAt >= LOGIN_FAILURES_KEPT_MS,
-    perGroup: 1,
-    max: 10_000,
-  });
+  /** Wrong passwords per account, which no flood of other names can push out. */
+  readonly passwordGuesses: Guesses;
+  /** Wrong passwords under names no account has, so that both answers read alike. */
+  private readonly nameGuesses: Guesses;
   private readonly credentialEnded = new Set<(userId: number) => void>();
   private nextId = 1;
   /** Added to the real clock; moved by tests through "/__test/clock". */
   offsetMs = 0;
 
-  constructor(private readonly s: StandIn) {}
+  constructor(private readonly s: StandIn) {
+    const limits = s.options.limits;
+    const now = () => this.now();
+    this.passwordGuesses = new Guesses(limits.password, now);
+    this.nameGuesses = new Guesses(limits.password, now, limits.heldNames);
+  }
 
   now(): number {
     return Date.now() + this.offsetMs;
@@ -187,7 +172,8 @@ export class Accounts {
     this.users.clear();
     this.tokens.clear();
     this.codes.clear();
-    this.loginAttempts.clear();
+    this.passwordGuesses.clear();
+    this.nameGuesses.clear();
     this.activationCodes.clear();
     this.nextId = 1;
     this.offsetMs = 0;
@@ -228,39 +214,11 @@ export class Accounts {
     return token;
   }
 
-  /**
-   * Takes a password attempt for an account (`key`), or refuses it while the account
-   * must wait; the answer reports the attempt's outcome.
-   */
-  beginLogin(key: string): (ok: boolean) => void {
-    const now = this.now();
-    let t = this.loginAttempts.get(key);
-    if (!t) {
-      t = { key, failures: 0, inFlight: 0, until: 0, lastAt: now };
-      this.loginAttempts.set(key, t);
-    }
-    const refuse = (until: number): never =>
-      fail(ErrCode.tooMany, `登录失败次数过多，请 ${Math.max(1, Math.ceil((until - now) / 1000))} 秒后再试`);
-    if (now < t.until) refuse(t.until);
-    if (t.failures + t.inFlight >= FREE_LOGIN_FAILURES) {
-      // Past the free failures one attempt at a time, each after its wait.
-      if (t.inFlight > 0) refuse(now + FIRST_LOGIN_WAIT_MS);
-      t.until = now + loginWait(t.failures + 1);
-    }
-    t.inFlight += 1;
-    const entry = t;
-    return (ok) => {
-      entry.inFlight -= 1;
-      if (ok) {
-        entry.failures = 0;
-        entry.until = 0;
-        return;
-      }
-      const at = this.now();
-      entry.failures += 1;
-      entry.lastAt = at;
-      if (entry.failures >= FREE_LOGIN_FAILURES) entry.until = Math.max(entry.until, at + loginWait(entry.failures));
-    };
+  /** Takes a password guess at an account, or at a name no account has; refuses it while it must wait. */
+  takePasswordGuess(user: User | undefined, name: string): Promise<Settle> {
+    return user
+      ? this.passwordGuesses.take(String(user.id), LOGIN_REFUSED)
+      : this.nameGuesses.take(name, LOGIN_REFUSED);
   }
 
   /** The user of a token still in force, if any. */
@@ -478,8 +436,8 @@ export function accountsModule(s: StandIn): void {
     str(b, 'slug', { max: 64 });
     if (!phone && !username) fail(ErrCode.badRequest, '请输入手机号或用户名');
     const user = phone ? a.byPhone(phone) : a.byUsername(username);
-    // Counted per account; a name no account has is counted under itself, so both read alike.
-    const done = a.beginLogin(user ? `user:${user.id}` : phone ? `phone:${phone}` : `name:${username.toLowerCase()}`);
+    // Counted per account, whichever name reaches it.
+    const done = await a.takePasswordGuess(user, phone ? `phone:${phone}` : `name:${username.toLowerCase()}`);
     let ok = false;
     try {
       ok = (await verifyPassword(password, user?.passwordHash ?? DUMMY_HASH)) && !!user?.passwordHash;
