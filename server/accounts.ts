@@ -9,11 +9,12 @@ const API = '/api/v1/c';
 export const SMS_RESEND_MS = 60_000;
 export const SMS_TTL_MS = 5 * 60_000;
 export const TOKEN_TTL_MS = 7 * 24 * 3600_000;
-/** Wrong guesses after which a code is void, so six digits cannot be walked through. */
+/** Wrong guesses after which a code is void; the phone's own count holds across codes. */
 const SMS_MAX_TRIES = 5;
 /** Logged-in sessions one account keeps at once; a new login ends the oldest beyond them. */
 export const MAX_SESSIONS_PER_USER = 20;
 const LOGIN_REFUSED = (seconds: number) => `登录失败次数过多，请 ${seconds} 秒后再试`;
+const SMS_REFUSED = (seconds: number) => `验证码错误次数过多，请 ${seconds} 秒后再试`;
 
 const MIN_PASSWORD = 8;
 const PHONE_RE = /^1\d{10}$/;
@@ -143,6 +144,8 @@ export class Accounts {
   readonly passwordGuesses: Guesses;
   /** Wrong passwords under names no account has, so that both answers read alike. */
   private readonly nameGuesses: Guesses;
+  /** Wrong SMS codes per phone; a count starts only at a code sent, so the codes bound them. */
+  private readonly smsGuesses: Guesses;
   private readonly credentialEnded = new Set<(userId: number) => void>();
   private nextId = 1;
   /** Added to the real clock; moved by tests through "/__test/clock". */
@@ -153,6 +156,7 @@ export class Accounts {
     const now = () => this.now();
     this.passwordGuesses = new Guesses(limits.password, now);
     this.nameGuesses = new Guesses(limits.password, now, limits.heldNames);
+    this.smsGuesses = new Guesses(limits.sms, now);
   }
 
   now(): number {
@@ -174,6 +178,7 @@ export class Accounts {
     this.codes.clear();
     this.passwordGuesses.clear();
     this.nameGuesses.clear();
+    this.smsGuesses.clear();
     this.activationCodes.clear();
     this.nextId = 1;
     this.offsetMs = 0;
@@ -279,23 +284,33 @@ export class Accounts {
 
   /**
    * Checks a code; on success returns the function that uses it up, to be called
-   * only once everything else about the request has been accepted.
+   * only once everything else about the request has been accepted (it fails when
+   * another request used the code meanwhile).
    */
-  checkCode(phone: string, scene: string, code: string): () => void {
+  async checkCode(phone: string, scene: string, code: string): Promise<() => void> {
     const key = `${scene}:${phone}`;
     const entry = this.codes.get(key);
-    if (!entry) fail(ErrCode.badRequest, '请先获取验证码');
+    if (!entry || entry.tries >= SMS_MAX_TRIES) fail(ErrCode.badRequest, '请先获取验证码');
     if (this.now() >= entry.expiresAt) {
       this.codes.delete(key);
       fail(ErrCode.badRequest, '验证码已过期，请重新获取');
     }
-    if (!sameText(code, entry.code)) {
+    // Counted per phone, so a new code does not bring new guesses.
+    const settle = await this.smsGuesses.take(phone, SMS_REFUSED);
+    if (this.codes.get(key) !== entry || entry.tries >= SMS_MAX_TRIES) {
+      settle(null);
+      fail(ErrCode.badRequest, '请先获取验证码');
+    }
+    const right = sameText(code, entry.code);
+    settle(right);
+    if (!right) {
+      // A void code stays until its resend wait is over, so it cannot be sent again at once.
       entry.tries += 1;
-      if (entry.tries >= SMS_MAX_TRIES) this.codes.delete(key);
       fail(ErrCode.badRequest, '验证码错误');
     }
     return () => {
-      if (this.codes.get(key) === entry) this.codes.delete(key);
+      if (this.codes.get(key) !== entry) fail(ErrCode.badRequest, '请先获取验证码');
+      this.codes.delete(key);
     };
   }
 
@@ -448,12 +463,12 @@ export function accountsModule(s: StandIn): void {
     return loginAnswer(a, user);
   });
 
-  r.post(`${API}/auth/login-sms`, (ctx) => {
+  r.post(`${API}/auth/login-sms`, async (ctx) => {
     const b = bodyObject(ctx);
     const phone = phoneOf(b);
     const code = str(b, 'sms_code', { required: true, max: 16 }).trim();
     str(b, 'slug', { max: 64 });
-    const use = a.checkCode(phone, '', code);
+    const use = await a.checkCode(phone, '', code);
     const user = a.byPhone(phone);
     if (!user) fail(ErrCode.notFound, '该手机号未注册');
     use();
@@ -466,11 +481,14 @@ export function accountsModule(s: StandIn): void {
     const code = str(b, 'sms_code', { required: true, max: 16 }).trim();
     const password = newPasswordOf(b, 'password', false);
     str(b, 'slug', { max: 64 });
+    usernameOf(a, b, false);
+    if (a.byPhone(phone)) fail(ErrCode.conflict, '该手机号已注册');
+    // The code first: a wrong guess costs no hashing.
+    const use = await a.checkCode(phone, '', code);
     const passwordHash = password ? await hashPassword(password) : null;
     // Everything below runs without a pause, so two requests cannot both take the phone.
     const username = usernameOf(a, b, false);
     if (a.byPhone(phone)) fail(ErrCode.conflict, '该手机号已注册');
-    const use = a.checkCode(phone, '', code);
     use();
     const user = a.addUser({ phone, nickname: `用户${phone.slice(-4)}`, username, passwordHash });
     return loginAnswer(a, user);
@@ -502,10 +520,12 @@ export function accountsModule(s: StandIn): void {
     const phone = phoneOf(b);
     const code = str(b, 'sms_code', { required: true, max: 16 }).trim();
     const password = newPasswordOf(b, 'new_password', true);
+    if (!a.byPhone(phone)) fail(ErrCode.notFound, '该手机号未注册');
+    // The code first: a wrong guess costs no hashing.
+    const use = await a.checkCode(phone, 'reset', code);
     const passwordHash = await hashPassword(password);
     const user = a.byPhone(phone);
     if (!user) fail(ErrCode.notFound, '该手机号未注册');
-    const use = a.checkCode(phone, 'reset', code);
     use();
     user.passwordHash = passwordHash;
     user.mustChangePassword = false;

@@ -1,8 +1,8 @@
 // What an abusive client meets when it guesses passwords and codes, as `npm start` runs the
 // stand-in: test controls are used only to read the codes sent and to reset between tests.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from './app.ts';
-import { seedUsers } from './accounts.ts';
+import { SMS_RESEND_MS, seedUsers } from './accounts.ts';
 import { standInClient, type Reply } from './api_test_support.ts';
 
 const { demo, second } = seedUsers();
@@ -15,7 +15,13 @@ beforeAll(async () => {
   s = await startStandIn({ port: 0, testMode: true, limits: { heldNames: HELD_NAMES } });
 });
 afterAll(() => s.close());
-beforeEach(() => s.controls.reset());
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  s.controls.reset();
+});
+afterEach(() => vi.useRealTimers());
+/** Moves the stand-in's clock on; it reads the time from `Date`. */
+const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
 
 const throttled = (r: Reply, what: string) => r.code === 4290 && new RegExp(`^${what}次数过多，请 \\d+ 秒后再试$`).test(r.msg);
 const loginWith = (body: Record<string, string>) => api('POST', '/auth/login', undefined, body);
@@ -36,5 +42,38 @@ describe('password logins', () => {
     // Nor does it stand in the way of the wrong ones counted after it.
     for (let i = 0; i < 5; i++) expect((await loginWith({ phone: demo.phone, password: 'wrong-pass' })).msg).toBe('账号或密码错误');
     expect(throttled(await loginWith({ phone: demo.phone, password: demo.password }), '登录失败')).toBe(true);
+  });
+});
+
+describe('SMS codes', () => {
+  const fresh = '13712345678';
+  const doors: Array<[string, string, string, (code: string) => Record<string, string>, string]> = [
+    ['login by SMS', demo.phone, '', (code) => ({ sms_code: code }), '/auth/login-sms'],
+    ['registration', fresh, '', (code) => ({ sms_code: code, password: 'fresh-pass1' }), '/auth/register'],
+    ['password reset', demo.phone, 'reset', (code) => ({ sms_code: code, new_password: 'reset-pass1' }), '/auth/reset-password'],
+  ];
+
+  it.each(doors)('at %s are slowed per phone across re-sends, and a voided code keeps its resend wait', async (_n, phone, scene, body, path) => {
+    const send = () => api('POST', '/auth/sms-code', undefined, scene ? { phone, scene } : { phone });
+    const sent = async () => (await call('GET', `/__test/sms?phone=${phone}&scene=${scene}`)).data.code as string;
+    const guess = (code: string) => api('POST', path, undefined, { phone, ...body(code) });
+    // The abusive loop: send, five wrong guesses, send again.
+    let wrongAnswers = 0;
+    for (let round = 0; round < 3; round++) {
+      expect((await send()).code).toBe(0);
+      const code = await sent();
+      for (let i = 0; i < 5; i++) {
+        const r = await guess(code === '000000' ? '111111' : '000000');
+        if (throttled(r, '验证码错误')) break;
+        expect(r.msg).toBe('验证码错误');
+        wrongAnswers += 1;
+      }
+      expect((await send()).msg).toMatch(/^验证码发送过于频繁，请 \d+ 秒后再试$/);
+      later(SMS_RESEND_MS);
+    }
+    expect(wrongAnswers).toBe(11);
+    // The owner's right code works once the wait is over, and clears the count.
+    expect((await send()).code).toBe(0);
+    expect((await guess(await sent())).code).toBe(0);
   });
 });
