@@ -15,6 +15,8 @@ const SMS_MAX_TRIES = 5;
 export const MAX_SESSIONS_PER_USER = 20;
 const LOGIN_REFUSED = (seconds: number) => `登录失败次数过多，请 ${seconds} 秒后再试`;
 const SMS_REFUSED = (seconds: number) => `验证码错误次数过多，请 ${seconds} 秒后再试`;
+const OLD_PASSWORD_REFUSED = (seconds: number) => `原密码错误次数过多，请 ${seconds} 秒后再试`;
+const ACTIVATION_REFUSED = (seconds: number) => `激活码错误次数过多，请 ${seconds} 秒后再试`;
 
 const MIN_PASSWORD = 8;
 const PHONE_RE = /^1\d{10}$/;
@@ -146,6 +148,11 @@ export class Accounts {
   private readonly nameGuesses: Guesses;
   /** Wrong SMS codes per phone; a count starts only at a code sent, so the codes bound them. */
   private readonly smsGuesses: Guesses;
+  /** Wrong redeem and renewal codes per account. */
+  readonly redeemGuesses: Guesses;
+  /** Wrong activation codes per user name being registered, and of everyone together. */
+  private readonly activationGuesses: Guesses;
+  private readonly activationOverall: Guesses;
   private readonly credentialEnded = new Set<(userId: number) => void>();
   private nextId = 1;
   /** Added to the real clock; moved by tests through "/__test/clock". */
@@ -157,6 +164,9 @@ export class Accounts {
     this.passwordGuesses = new Guesses(limits.password, now);
     this.nameGuesses = new Guesses(limits.password, now, limits.heldNames);
     this.smsGuesses = new Guesses(limits.sms, now);
+    this.redeemGuesses = new Guesses(limits.redeem, now);
+    this.activationGuesses = new Guesses(limits.activation, now, limits.heldNames);
+    this.activationOverall = new Guesses(limits.activationOverall, now);
   }
 
   now(): number {
@@ -179,6 +189,9 @@ export class Accounts {
     this.passwordGuesses.clear();
     this.nameGuesses.clear();
     this.smsGuesses.clear();
+    this.redeemGuesses.clear();
+    this.activationGuesses.clear();
+    this.activationOverall.clear();
     this.activationCodes.clear();
     this.nextId = 1;
     this.offsetMs = 0;
@@ -224,6 +237,23 @@ export class Accounts {
     return user
       ? this.passwordGuesses.take(String(user.id), LOGIN_REFUSED)
       : this.nameGuesses.take(name, LOGIN_REFUSED);
+  }
+
+  /** Takes a guess at an activation code for a user name being registered; refuses it while it must wait. */
+  async takeActivationGuess(username: string): Promise<Settle> {
+    const byName = await this.activationGuesses.take(username.toLowerCase(), ACTIVATION_REFUSED);
+    let overall: Settle;
+    try {
+      overall = await this.activationOverall.take('', ACTIVATION_REFUSED);
+    } catch (e) {
+      byName(null);
+      throw e;
+    }
+    return (right) => {
+      byName(right);
+      // One right code says nothing of the others' guesses.
+      overall(right === true ? null : right);
+    };
   }
 
   /** The user of a token still in force, if any. */
@@ -499,8 +529,18 @@ export function accountsModule(s: StandIn): void {
     const password = newPasswordOf(b, 'password', true);
     const code = str(b, 'code', { required: true, max: 18 }).trim();
     str(b, 'slug', { max: 64 });
+    const settle = await a.takeActivationGuess(usernameOf(a, b, true));
+    let right = false;
+    try {
+      // The code first: a wrong guess costs no hashing.
+      a.takeActivationCode(code);
+      right = true;
+    } finally {
+      settle(right);
+    }
     const passwordHash = await hashPassword(password);
     const username = usernameOf(a, b, true);
+    // Again: another registration may have taken it meanwhile.
     const take = a.takeActivationCode(code);
     const user = a.addUser({ phone: '', nickname: username, username, passwordHash });
     take(user.id);
@@ -539,7 +579,17 @@ export function accountsModule(s: StandIn): void {
     const b = bodyObject(ctx);
     const oldPassword = str(b, 'old_password', { required: true, max: 128 });
     const password = newPasswordOf(b, 'new_password', true);
-    if (user.passwordHash && !(await verifyPassword(oldPassword, user.passwordHash))) fail(ErrCode.badRequest, '原密码错误');
+    if (user.passwordHash) {
+      // A guess at the account's password like a login's, and counted with them.
+      const settle = await a.passwordGuesses.take(String(user.id), OLD_PASSWORD_REFUSED);
+      let right = false;
+      try {
+        right = await verifyPassword(oldPassword, user.passwordHash);
+      } finally {
+        settle(right);
+      }
+      if (!right) fail(ErrCode.badRequest, '原密码错误');
+    }
     user.passwordHash = await hashPassword(password);
     user.mustChangePassword = false;
     // The session that changed it goes on; every other one knew only the old password.

@@ -77,3 +77,49 @@ describe('SMS codes', () => {
     expect((await guess(await sent())).code).toBe(0);
   });
 });
+
+describe('the other secrets', () => {
+  it("the old password of a change is slowed per account, together with the account's logins", async () => {
+    const token = await login(demo);
+    const change = (old: string) => api('PUT', '/auth/password', token, { old_password: old, new_password: 'changed-pass1' });
+    for (let i = 0; i < 5; i++) expect((await change(`wrong-old-${i}`)).msg).toBe('原密码错误');
+    expect(throttled(await change('wrong-old-5'), '原密码错误')).toBe(true);
+    expect(throttled(await change(demo.password), '原密码错误')).toBe(true);
+    expect(throttled(await loginWith({ phone: demo.phone, password: demo.password }), '登录失败')).toBe(true);
+    later(1000);
+    expect((await change(demo.password)).code).toBe(0);
+  });
+
+  it.each([
+    ['a new phone', '/redeem', 'zebnew0001', {}],
+    ['a renewal', '/redeem/renew', 'zebrenew0001', { user_device_id: 101 }],
+  ])('redeem codes for %s are slowed per account', async (_n, path, good, extra) => {
+    const [mine, other] = [await login(demo), await login(second)];
+    const redeem = (token: string, code: string) => api('POST', path, token, { ...extra, code });
+    for (let i = 0; i < 5; i++) expect((await redeem(mine, `zebnew999${i}`)).msg).toBe('兑换码无效');
+    expect(throttled(await redeem(mine, 'zebnew9995'), '兑换码错误')).toBe(true);
+    expect(throttled(await redeem(mine, good), '兑换码错误')).toBe(true);
+    // Another account is not slowed by them.
+    expect((await redeem(other, 'zebnew9996')).msg).toBe('兑换码无效');
+    later(1000);
+    expect((await redeem(mine, good)).code).toBe(0);
+  });
+
+  it('activation codes are slowed per name being registered and overall, so a flood of names gets no further', async () => {
+    const register = (username: string, code: string) => api('POST', '/auth/register-code', undefined, { username, password: 'some-pass1', code });
+    for (let i = 0; i < 5; i++) expect((await register('alice', `zebact999${i}`)).msg).toBe('激活码无效');
+    expect(throttled(await register('alice', 'zebact0001'), '激活码错误')).toBe(true);
+    // Under ever new names, until the overall count is spent as well.
+    let wrongAnswers = 5;
+    for (let i = 0; i < 40; i++) {
+      const r = await register(`flood${i}`, `zebact8${String(i).padStart(3, '0')}`);
+      if (throttled(r, '激活码错误')) break;
+      expect(r.msg).toBe('激活码无效');
+      wrongAnswers += 1;
+    }
+    expect(wrongAnswers).toBe(20);
+    expect(throttled(await register('carol', 'zebact0001'), '激活码错误')).toBe(true);
+    later(1000);
+    expect((await register('carol', 'zebact0001')).code).toBe(0);
+  });
+});
