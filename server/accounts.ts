@@ -31,6 +31,8 @@ export interface User {
   /** Absent for an account registered by SMS without a password. */
   passwordHash: string | null;
   mustChangePassword: boolean;
+  /** Counts the password's changes, so a check that a change overtook is known to be stale. */
+  credentials: number;
 }
 
 export interface SeedUser {
@@ -111,6 +113,19 @@ function seedHash(password: string): string {
 
 // Checked when the account is unknown, so that both answers take as long.
 const DUMMY_HASH = seedHash(randomBytes(12).toString('base64'));
+
+/**
+ * Whether `password` is the user's password as it stands when the check ends: hashing
+ * takes a while, and a change in the meantime is checked again.
+ */
+async function passwordInForce(user: User | undefined, password: string): Promise<boolean> {
+  for (;;) {
+    const seen = user?.credentials;
+    const hash = user?.passwordHash ?? null;
+    const ok = (await verifyPassword(password, hash ?? DUMMY_HASH)) && hash !== null;
+    if (!user || user.credentials === seen) return ok;
+  }
+}
 
 // --- state of one stand-in ---
 
@@ -219,9 +234,15 @@ export class Accounts {
     return undefined;
   }
 
-  addUser(u: Omit<User, 'id' | 'userNo' | 'mustChangePassword'> & { mustChangePassword?: boolean }): User {
+  addUser(u: Omit<User, 'id' | 'userNo' | 'mustChangePassword' | 'credentials'> & { mustChangePassword?: boolean }): User {
     const id = this.nextId++;
-    const user: User = { ...u, id, userNo: `U${String(id).padStart(6, '0')}`, mustChangePassword: u.mustChangePassword ?? false };
+    const user: User = {
+      ...u,
+      id,
+      userNo: `U${String(id).padStart(6, '0')}`,
+      mustChangePassword: u.mustChangePassword ?? false,
+      credentials: 0,
+    };
     this.users.set(id, user);
     return user;
   }
@@ -260,6 +281,14 @@ export class Accounts {
   tokenUser(token: string): number | undefined {
     const t = this.tokens.get(token);
     return t === undefined || this.now() >= t.expiresAt ? undefined : t.userId;
+  }
+
+  /** Gives a user a new password and ends every session but the one named: they knew only the old one. */
+  setPassword(user: User, passwordHash: string, except?: string): void {
+    user.passwordHash = passwordHash;
+    user.credentials += 1;
+    user.mustChangePassword = false;
+    this.revokeAllOf(user.id, except);
   }
 
   /** Ends every session of a user but the one named, and with them the user's live streams. */
@@ -485,7 +514,7 @@ export function accountsModule(s: StandIn): void {
     const done = await a.takePasswordGuess(user, phone ? `phone:${phone}` : `name:${username.toLowerCase()}`);
     let ok = false;
     try {
-      ok = (await verifyPassword(password, user?.passwordHash ?? DUMMY_HASH)) && !!user?.passwordHash;
+      ok = await passwordInForce(user, password);
     } finally {
       done(ok);
     }
@@ -567,10 +596,8 @@ export function accountsModule(s: StandIn): void {
     const user = a.byPhone(phone);
     if (!user) fail(ErrCode.notFound, '该手机号未注册');
     use();
-    user.passwordHash = passwordHash;
-    user.mustChangePassword = false;
     // Whoever knew the old password is logged out everywhere.
-    a.revokeAllOf(user.id);
+    a.setPassword(user, passwordHash);
     return null;
   });
 
@@ -584,16 +611,19 @@ export function accountsModule(s: StandIn): void {
       const settle = await a.passwordGuesses.take(String(user.id), OLD_PASSWORD_REFUSED);
       let right = false;
       try {
-        right = await verifyPassword(oldPassword, user.passwordHash);
+        right = await passwordInForce(user, oldPassword);
       } finally {
         settle(right);
       }
       if (!right) fail(ErrCode.badRequest, '原密码错误');
     }
-    user.passwordHash = await hashPassword(password);
-    user.mustChangePassword = false;
+    const checked = user.credentials;
+    const passwordHash = await hashPassword(password);
+    // A reset or another change meanwhile: the old password checked is no longer the one in force.
+    requireUser(ctx);
+    if (user.credentials !== checked) fail(ErrCode.badRequest, '原密码错误');
     // The session that changed it goes on; every other one knew only the old password.
-    a.revokeAllOf(user.id, bearerToken(ctx));
+    a.setPassword(user, passwordHash, bearerToken(ctx));
     return null;
   });
 
