@@ -1,4 +1,4 @@
-import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { StandIn } from './app.ts';
 import { ErrCode, bodyObject, fail, int, str, type RequestCtx } from './http.ts';
 import { Table } from './table.ts';
@@ -143,6 +143,14 @@ interface Token {
   expiresAt: number;
 }
 
+/**
+ * The name of a session that may be shown where its token may not (a screenshot
+ * address): sessions are kept under it, and it tells nothing of the token.
+ */
+export function sessionId(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
 export class Accounts {
   private readonly users = new Map<number, User>();
   private readonly tokens = new Table<Token>({
@@ -249,7 +257,7 @@ export class Accounts {
 
   issueToken(user: User): string {
     const token = randomBytes(32).toString('base64url');
-    this.tokens.set(token, { userId: user.id, expiresAt: this.now() + TOKEN_TTL_MS });
+    this.tokens.set(sessionId(token), { userId: user.id, expiresAt: this.now() + TOKEN_TTL_MS });
     return token;
   }
 
@@ -279,7 +287,12 @@ export class Accounts {
 
   /** The user of a token still in force, if any. */
   tokenUser(token: string): number | undefined {
-    const t = this.tokens.get(token);
+    return this.sessionUser(sessionId(token));
+  }
+
+  /** The user of a session still in force, if any. */
+  sessionUser(session: string): number | undefined {
+    const t = this.tokens.get(session);
     return t === undefined || this.now() >= t.expiresAt ? undefined : t.userId;
   }
 
@@ -293,7 +306,8 @@ export class Accounts {
 
   /** Ends every session of a user but the one named, and with them the user's live streams. */
   revokeAllOf(userId: number, except?: string): void {
-    for (const [t] of this.tokens.inGroup(String(userId))) if (t !== except) this.tokens.delete(t);
+    const kept = except === undefined ? undefined : sessionId(except);
+    for (const [id] of this.tokens.inGroup(String(userId))) if (id !== kept) this.tokens.delete(id);
     for (const fn of this.credentialEnded) fn(userId);
   }
 
@@ -310,10 +324,11 @@ export class Accounts {
   /** The user a bearer token stands for; fails 401 when missing, unknown or expired. */
   userOfToken(token: string | undefined): User {
     if (!token) fail(ErrCode.unauthorized, '未登录', 401);
-    const t = this.tokens.get(token);
+    const id = sessionId(token);
+    const t = this.tokens.get(id);
     if (!t) fail(ErrCode.unauthorized, '登录已失效，请重新登录', 401);
     if (this.now() >= t.expiresAt) {
-      this.tokens.delete(token);
+      this.tokens.delete(id);
       fail(ErrCode.unauthorized, '登录已过期，请重新登录', 401);
     }
     const user = this.users.get(t.userId);
@@ -449,7 +464,14 @@ function accountsServing(ctx: RequestCtx): Accounts {
 
 /** The user of the request's bearer token; fails with HTTP 401 otherwise. */
 export function requireUser(ctx: RequestCtx): User {
-  return accountsServing(ctx).userOfToken(bearerToken(ctx));
+  return requireSession(ctx).user;
+}
+
+/** The user of the request's bearer token and the session's id; fails with HTTP 401 otherwise. */
+export function requireSession(ctx: RequestCtx): { user: User; session: string } {
+  const token = bearerToken(ctx);
+  const user = accountsServing(ctx).userOfToken(token);
+  return { user, session: sessionId(token as string) };
 }
 
 // --- body checks ---
