@@ -163,6 +163,7 @@ export class Accounts {
     expired: (c) => this.now() >= c.expiresAt,
     // One code per scene: login or register, and reset.
     perGroup: 2,
+    expireInOrder: true,
   });
   private readonly activationCodes = new Map<string, { usedBy: number | null }>();
   /** Wrong passwords per account, which no flood of other names can push out. */
