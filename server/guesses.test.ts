@@ -1,23 +1,16 @@
 // What an abusive client meets when it guesses passwords and codes, as `npm start` runs the
 // stand-in: test controls are used only to read the codes sent and to reset between tests.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type StandIn } from './app.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SMS_RESEND_MS, seedUsers } from './accounts.ts';
-import { standInClient, type Reply } from './api_test_support.ts';
+import { standInForTests, type Reply } from './api_test_support.ts';
 
 const { demo, second } = seedUsers();
 /** Few enough that a test can send more made-up names than are held. */
 const HELD_NAMES = 20;
-let s: StandIn;
-const { call, api, login } = standInClient(() => s);
+const { call, api, login } = standInForTests({ limits: { heldNames: HELD_NAMES } });
 
-beforeAll(async () => {
-  s = await startStandIn({ port: 0, testMode: true, limits: { heldNames: HELD_NAMES } });
-});
-afterAll(() => s.close());
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
-  s.controls.reset();
 });
 afterEach(() => vi.useRealTimers());
 /** Moves the stand-in's clock on; it reads the time from `Date`. */

@@ -1,9 +1,8 @@
 // Requests that check a password while another changes it. Password hashing runs off the
 // event loop; here the test holds one hashing back to decide which request finishes first.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type StandIn } from './app.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { seedUsers } from './accounts.ts';
-import { standInClient, type Reply } from './api_test_support.ts';
+import { standInForTests, type Reply } from './api_test_support.ts';
 
 const gate = vi.hoisted(() => ({ holdNext: 0, held: [] as Array<() => void>, calls: 0 }));
 
@@ -23,15 +22,9 @@ vi.mock('node:crypto', async (importOriginal) => {
 });
 
 const { demo } = seedUsers();
-let s: StandIn;
-const { call, api, login } = standInClient(() => s);
+const { call, api, login } = standInForTests();
 
-beforeAll(async () => {
-  s = await startStandIn({ port: 0, testMode: true });
-});
-afterAll(() => s.close());
 beforeEach(() => {
-  s.controls.reset();
   gate.holdNext = 0;
   gate.held.length = 0;
 });
