@@ -398,7 +398,7 @@ export class CloudState {
     const exp = this.now() + SCREENSHOT_URL_TTL_MS;
     const via = grant ? `g${grant.id}` : `b${b.id}`;
     const sig = this.shotSig(code, exp, via, session).toString('base64url');
-    return `${SCREENSHOT_PATH}${code}.svg?exp=${exp}&via=${via}&s=${session}&sig=${sig}`;
+    return `${SCREENSHOT_PATH}${code}.svg?exp=${exp}&via=${via}&sig=${sig}&s=${session}`;
   }
 
   /** The phone a screenshot address names, when its signature holds, it has not run out and its right still holds. */
