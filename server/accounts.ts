@@ -1,41 +1,26 @@
-import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { StandIn } from './app.ts';
 import { ErrCode, bodyObject, fail, int, str, type RequestCtx } from './http.ts';
 import { Table } from './table.ts';
+import { Guesses, type Settle } from './guesses.ts';
 
 const API = '/api/v1/c';
 
 export const SMS_RESEND_MS = 60_000;
 export const SMS_TTL_MS = 5 * 60_000;
 export const TOKEN_TTL_MS = 7 * 24 * 3600_000;
-/** Wrong guesses after which a code is void, so six digits cannot be walked through. */
+/** Wrong guesses after which a code is void; the phone's own count holds across codes. */
 const SMS_MAX_TRIES = 5;
 /** Logged-in sessions one account keeps at once; a new login ends the oldest beyond them. */
 export const MAX_SESSIONS_PER_USER = 20;
-/** Failed password logins of one account that cost nothing; each further one doubles the wait. */
-const FREE_LOGIN_FAILURES = 5;
-const FIRST_LOGIN_WAIT_MS = 1000;
-const MAX_LOGIN_WAIT_MS = 15 * 60_000;
-/** An account's failures are forgotten this long after the last one. */
-const LOGIN_FAILURES_KEPT_MS = 15 * 60_000;
+const LOGIN_REFUSED = (seconds: number) => `登录失败次数过多，请 ${seconds} 秒后再试`;
+const SMS_REFUSED = (seconds: number) => `验证码错误次数过多，请 ${seconds} 秒后再试`;
+const OLD_PASSWORD_REFUSED = (seconds: number) => `原密码错误次数过多，请 ${seconds} 秒后再试`;
+const ACTIVATION_REFUSED = (seconds: number) => `激活码错误次数过多，请 ${seconds} 秒后再试`;
 
 const MIN_PASSWORD = 8;
 const PHONE_RE = /^1\d{10}$/;
 const USERNAME_RE = /^[A-Za-z][A-Za-z0-9_]{1,63}$/;
-
-interface LoginAttempts {
-  key: string;
-  failures: number;
-  /** Verifications under way, so guesses sent at once are counted as they arrive. */
-  inFlight: number;
-  /** No attempt is taken before this time. */
-  until: number;
-  lastAt: number;
-}
-
-function loginWait(failures: number): number {
-  return Math.min(MAX_LOGIN_WAIT_MS, FIRST_LOGIN_WAIT_MS * 2 ** (failures - FREE_LOGIN_FAILURES));
-}
 
 export interface User {
   id: number;
@@ -46,6 +31,8 @@ export interface User {
   /** Absent for an account registered by SMS without a password. */
   passwordHash: string | null;
   mustChangePassword: boolean;
+  /** Counts the password's changes, so a check that a change overtook is known to be stale. */
+  credentials: number;
 }
 
 export interface SeedUser {
@@ -127,6 +114,19 @@ function seedHash(password: string): string {
 // Checked when the account is unknown, so that both answers take as long.
 const DUMMY_HASH = seedHash(randomBytes(12).toString('base64'));
 
+/**
+ * Whether `password` is the user's password as it stands when the check ends: hashing
+ * takes a while, and a change in the meantime is checked again.
+ */
+async function passwordInForce(user: User | undefined, password: string): Promise<boolean> {
+  for (;;) {
+    const seen = user?.credentials;
+    const hash = user?.passwordHash ?? null;
+    const ok = (await verifyPassword(password, hash ?? DUMMY_HASH)) && hash !== null;
+    if (!user || user.credentials === seen) return ok;
+  }
+}
+
 // --- state of one stand-in ---
 
 interface SmsCode {
@@ -143,6 +143,14 @@ interface Token {
   expiresAt: number;
 }
 
+/**
+ * The name of a session that may be shown where its token may not (a screenshot
+ * address): sessions are kept under it, and it tells nothing of the token.
+ */
+export function sessionId(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
 export class Accounts {
   private readonly users = new Map<number, User>();
   private readonly tokens = new Table<Token>({
@@ -155,20 +163,35 @@ export class Accounts {
     expired: (c) => this.now() >= c.expiresAt,
     // One code per scene: login or register, and reset.
     perGroup: 2,
+    expireInOrder: true,
   });
   private readonly activationCodes = new Map<string, { usedBy: number | null }>();
-  private readonly loginAttempts = new Table<LoginAttempts>({
-    group: (t) => t.key,
-    expired: (t) => t.inFlight === 0 && this.now() >= t.until && this.now() - t.lastAt >= LOGIN_FAILURES_KEPT_MS,
-    perGroup: 1,
-    max: 10_000,
-  });
+  /** Wrong passwords per account, which no flood of other names can push out. */
+  readonly passwordGuesses: Guesses;
+  /** Wrong passwords under names no account has, so that both answers read alike. */
+  private readonly nameGuesses: Guesses;
+  /** Wrong SMS codes per phone; a count starts only at a code sent, so the codes bound them. */
+  private readonly smsGuesses: Guesses;
+  /** Wrong redeem and renewal codes per account. */
+  readonly redeemGuesses: Guesses;
+  /** Wrong activation codes per user name being registered, and of everyone together. */
+  private readonly activationGuesses: Guesses;
+  private readonly activationOverall: Guesses;
   private readonly credentialEnded = new Set<(userId: number) => void>();
   private nextId = 1;
   /** Added to the real clock; moved by tests through "/__test/clock". */
   offsetMs = 0;
 
-  constructor(private readonly s: StandIn) {}
+  constructor(private readonly s: StandIn) {
+    const limits = s.options.limits;
+    const now = () => this.now();
+    this.passwordGuesses = new Guesses(limits.password, now);
+    this.nameGuesses = new Guesses(limits.password, now, limits.heldNames);
+    this.smsGuesses = new Guesses(limits.sms, now);
+    this.redeemGuesses = new Guesses(limits.redeem, now);
+    this.activationGuesses = new Guesses(limits.activation, now, limits.heldNames);
+    this.activationOverall = new Guesses(limits.activationOverall, now);
+  }
 
   now(): number {
     return Date.now() + this.offsetMs;
@@ -187,7 +210,12 @@ export class Accounts {
     this.users.clear();
     this.tokens.clear();
     this.codes.clear();
-    this.loginAttempts.clear();
+    this.passwordGuesses.clear();
+    this.nameGuesses.clear();
+    this.smsGuesses.clear();
+    this.redeemGuesses.clear();
+    this.activationGuesses.clear();
+    this.activationOverall.clear();
     this.activationCodes.clear();
     this.nextId = 1;
     this.offsetMs = 0;
@@ -215,63 +243,72 @@ export class Accounts {
     return undefined;
   }
 
-  addUser(u: Omit<User, 'id' | 'userNo' | 'mustChangePassword'> & { mustChangePassword?: boolean }): User {
+  addUser(u: Omit<User, 'id' | 'userNo' | 'mustChangePassword' | 'credentials'> & { mustChangePassword?: boolean }): User {
     const id = this.nextId++;
-    const user: User = { ...u, id, userNo: `U${String(id).padStart(6, '0')}`, mustChangePassword: u.mustChangePassword ?? false };
+    const user: User = {
+      ...u,
+      id,
+      userNo: `U${String(id).padStart(6, '0')}`,
+      mustChangePassword: u.mustChangePassword ?? false,
+      credentials: 0,
+    };
     this.users.set(id, user);
     return user;
   }
 
   issueToken(user: User): string {
     const token = randomBytes(32).toString('base64url');
-    this.tokens.set(token, { userId: user.id, expiresAt: this.now() + TOKEN_TTL_MS });
+    this.tokens.set(sessionId(token), { userId: user.id, expiresAt: this.now() + TOKEN_TTL_MS });
     return token;
   }
 
-  /**
-   * Takes a password attempt for an account (`key`), or refuses it while the account
-   * must wait; the answer reports the attempt's outcome.
-   */
-  beginLogin(key: string): (ok: boolean) => void {
-    const now = this.now();
-    let t = this.loginAttempts.get(key);
-    if (!t) {
-      t = { key, failures: 0, inFlight: 0, until: 0, lastAt: now };
-      this.loginAttempts.set(key, t);
+  /** Takes a password guess at an account, or at a name no account has; refuses it while it must wait. */
+  takePasswordGuess(user: User | undefined, name: string): Promise<Settle> {
+    return user
+      ? this.passwordGuesses.take(String(user.id), LOGIN_REFUSED)
+      : this.nameGuesses.take(name, LOGIN_REFUSED);
+  }
+
+  /** Takes a guess at an activation code for a user name being registered; refuses it while it must wait. */
+  async takeActivationGuess(username: string): Promise<Settle> {
+    const byName = await this.activationGuesses.take(username.toLowerCase(), ACTIVATION_REFUSED);
+    let overall: Settle;
+    try {
+      overall = await this.activationOverall.take('', ACTIVATION_REFUSED);
+    } catch (e) {
+      byName(null);
+      throw e;
     }
-    const refuse = (until: number): never =>
-      fail(ErrCode.tooMany, `登录失败次数过多，请 ${Math.max(1, Math.ceil((until - now) / 1000))} 秒后再试`);
-    if (now < t.until) refuse(t.until);
-    if (t.failures + t.inFlight >= FREE_LOGIN_FAILURES) {
-      // Past the free failures one attempt at a time, each after its wait.
-      if (t.inFlight > 0) refuse(now + FIRST_LOGIN_WAIT_MS);
-      t.until = now + loginWait(t.failures + 1);
-    }
-    t.inFlight += 1;
-    const entry = t;
-    return (ok) => {
-      entry.inFlight -= 1;
-      if (ok) {
-        entry.failures = 0;
-        entry.until = 0;
-        return;
-      }
-      const at = this.now();
-      entry.failures += 1;
-      entry.lastAt = at;
-      if (entry.failures >= FREE_LOGIN_FAILURES) entry.until = Math.max(entry.until, at + loginWait(entry.failures));
+    return (right) => {
+      byName(right);
+      // One right code says nothing of the others' guesses.
+      overall(right === true ? null : right);
     };
   }
 
   /** The user of a token still in force, if any. */
   tokenUser(token: string): number | undefined {
-    const t = this.tokens.get(token);
+    return this.sessionUser(sessionId(token));
+  }
+
+  /** The user of a session still in force, if any. */
+  sessionUser(session: string): number | undefined {
+    const t = this.tokens.get(session);
     return t === undefined || this.now() >= t.expiresAt ? undefined : t.userId;
+  }
+
+  /** Gives a user a new password and ends every session but the one named: they knew only the old one. */
+  setPassword(user: User, passwordHash: string, except?: string): void {
+    user.passwordHash = passwordHash;
+    user.credentials += 1;
+    user.mustChangePassword = false;
+    this.revokeAllOf(user.id, except);
   }
 
   /** Ends every session of a user but the one named, and with them the user's live streams. */
   revokeAllOf(userId: number, except?: string): void {
-    for (const [t] of this.tokens.inGroup(String(userId))) if (t !== except) this.tokens.delete(t);
+    const kept = except === undefined ? undefined : sessionId(except);
+    for (const [id] of this.tokens.inGroup(String(userId))) if (id !== kept) this.tokens.delete(id);
     for (const fn of this.credentialEnded) fn(userId);
   }
 
@@ -288,10 +325,11 @@ export class Accounts {
   /** The user a bearer token stands for; fails 401 when missing, unknown or expired. */
   userOfToken(token: string | undefined): User {
     if (!token) fail(ErrCode.unauthorized, '未登录', 401);
-    const t = this.tokens.get(token);
+    const id = sessionId(token);
+    const t = this.tokens.get(id);
     if (!t) fail(ErrCode.unauthorized, '登录已失效，请重新登录', 401);
     if (this.now() >= t.expiresAt) {
-      this.tokens.delete(token);
+      this.tokens.delete(id);
       fail(ErrCode.unauthorized, '登录已过期，请重新登录', 401);
     }
     const user = this.users.get(t.userId);
@@ -321,23 +359,33 @@ export class Accounts {
 
   /**
    * Checks a code; on success returns the function that uses it up, to be called
-   * only once everything else about the request has been accepted.
+   * only once everything else about the request has been accepted (it fails when
+   * another request used the code meanwhile).
    */
-  checkCode(phone: string, scene: string, code: string): () => void {
+  async checkCode(phone: string, scene: string, code: string): Promise<() => void> {
     const key = `${scene}:${phone}`;
     const entry = this.codes.get(key);
-    if (!entry) fail(ErrCode.badRequest, '请先获取验证码');
+    if (!entry || entry.tries >= SMS_MAX_TRIES) fail(ErrCode.badRequest, '请先获取验证码');
     if (this.now() >= entry.expiresAt) {
       this.codes.delete(key);
       fail(ErrCode.badRequest, '验证码已过期，请重新获取');
     }
-    if (!sameText(code, entry.code)) {
+    // Counted per phone, so a new code does not bring new guesses.
+    const settle = await this.smsGuesses.take(phone, SMS_REFUSED);
+    if (this.codes.get(key) !== entry || entry.tries >= SMS_MAX_TRIES) {
+      settle(null);
+      fail(ErrCode.badRequest, '请先获取验证码');
+    }
+    const right = sameText(code, entry.code);
+    settle(right);
+    if (!right) {
+      // A void code stays until its resend wait is over, so it cannot be sent again at once.
       entry.tries += 1;
-      if (entry.tries >= SMS_MAX_TRIES) this.codes.delete(key);
       fail(ErrCode.badRequest, '验证码错误');
     }
     return () => {
-      if (this.codes.get(key) === entry) this.codes.delete(key);
+      if (this.codes.get(key) !== entry) fail(ErrCode.badRequest, '请先获取验证码');
+      this.codes.delete(key);
     };
   }
 
@@ -417,7 +465,14 @@ function accountsServing(ctx: RequestCtx): Accounts {
 
 /** The user of the request's bearer token; fails with HTTP 401 otherwise. */
 export function requireUser(ctx: RequestCtx): User {
-  return accountsServing(ctx).userOfToken(bearerToken(ctx));
+  return requireSession(ctx).user;
+}
+
+/** The user of the request's bearer token and the session's id; fails with HTTP 401 otherwise. */
+export function requireSession(ctx: RequestCtx): { user: User; session: string } {
+  const token = bearerToken(ctx);
+  const user = accountsServing(ctx).userOfToken(token);
+  return { user, session: sessionId(token as string) };
 }
 
 // --- body checks ---
@@ -478,11 +533,11 @@ export function accountsModule(s: StandIn): void {
     str(b, 'slug', { max: 64 });
     if (!phone && !username) fail(ErrCode.badRequest, '请输入手机号或用户名');
     const user = phone ? a.byPhone(phone) : a.byUsername(username);
-    // Counted per account; a name no account has is counted under itself, so both read alike.
-    const done = a.beginLogin(user ? `user:${user.id}` : phone ? `phone:${phone}` : `name:${username.toLowerCase()}`);
+    // Counted per account, whichever name reaches it.
+    const done = await a.takePasswordGuess(user, phone ? `phone:${phone}` : `name:${username.toLowerCase()}`);
     let ok = false;
     try {
-      ok = (await verifyPassword(password, user?.passwordHash ?? DUMMY_HASH)) && !!user?.passwordHash;
+      ok = await passwordInForce(user, password);
     } finally {
       done(ok);
     }
@@ -490,12 +545,12 @@ export function accountsModule(s: StandIn): void {
     return loginAnswer(a, user);
   });
 
-  r.post(`${API}/auth/login-sms`, (ctx) => {
+  r.post(`${API}/auth/login-sms`, async (ctx) => {
     const b = bodyObject(ctx);
     const phone = phoneOf(b);
     const code = str(b, 'sms_code', { required: true, max: 16 }).trim();
     str(b, 'slug', { max: 64 });
-    const use = a.checkCode(phone, '', code);
+    const use = await a.checkCode(phone, '', code);
     const user = a.byPhone(phone);
     if (!user) fail(ErrCode.notFound, '该手机号未注册');
     use();
@@ -508,11 +563,14 @@ export function accountsModule(s: StandIn): void {
     const code = str(b, 'sms_code', { required: true, max: 16 }).trim();
     const password = newPasswordOf(b, 'password', false);
     str(b, 'slug', { max: 64 });
+    usernameOf(a, b, false);
+    if (a.byPhone(phone)) fail(ErrCode.conflict, '该手机号已注册');
+    // The code first: a wrong guess costs no hashing.
+    const use = await a.checkCode(phone, '', code);
     const passwordHash = password ? await hashPassword(password) : null;
     // Everything below runs without a pause, so two requests cannot both take the phone.
     const username = usernameOf(a, b, false);
     if (a.byPhone(phone)) fail(ErrCode.conflict, '该手机号已注册');
-    const use = a.checkCode(phone, '', code);
     use();
     const user = a.addUser({ phone, nickname: `用户${phone.slice(-4)}`, username, passwordHash });
     return loginAnswer(a, user);
@@ -523,8 +581,18 @@ export function accountsModule(s: StandIn): void {
     const password = newPasswordOf(b, 'password', true);
     const code = str(b, 'code', { required: true, max: 18 }).trim();
     str(b, 'slug', { max: 64 });
+    const settle = await a.takeActivationGuess(usernameOf(a, b, true));
+    let right = false;
+    try {
+      // The code first: a wrong guess costs no hashing.
+      a.takeActivationCode(code);
+      right = true;
+    } finally {
+      settle(right);
+    }
     const passwordHash = await hashPassword(password);
     const username = usernameOf(a, b, true);
+    // Again: another registration may have taken it meanwhile.
     const take = a.takeActivationCode(code);
     const user = a.addUser({ phone: '', nickname: username, username, passwordHash });
     take(user.id);
@@ -544,15 +612,15 @@ export function accountsModule(s: StandIn): void {
     const phone = phoneOf(b);
     const code = str(b, 'sms_code', { required: true, max: 16 }).trim();
     const password = newPasswordOf(b, 'new_password', true);
+    if (!a.byPhone(phone)) fail(ErrCode.notFound, '该手机号未注册');
+    // The code first: a wrong guess costs no hashing.
+    const use = await a.checkCode(phone, 'reset', code);
     const passwordHash = await hashPassword(password);
     const user = a.byPhone(phone);
     if (!user) fail(ErrCode.notFound, '该手机号未注册');
-    const use = a.checkCode(phone, 'reset', code);
     use();
-    user.passwordHash = passwordHash;
-    user.mustChangePassword = false;
     // Whoever knew the old password is logged out everywhere.
-    a.revokeAllOf(user.id);
+    a.setPassword(user, passwordHash);
     return null;
   });
 
@@ -561,11 +629,24 @@ export function accountsModule(s: StandIn): void {
     const b = bodyObject(ctx);
     const oldPassword = str(b, 'old_password', { required: true, max: 128 });
     const password = newPasswordOf(b, 'new_password', true);
-    if (user.passwordHash && !(await verifyPassword(oldPassword, user.passwordHash))) fail(ErrCode.badRequest, '原密码错误');
-    user.passwordHash = await hashPassword(password);
-    user.mustChangePassword = false;
+    if (user.passwordHash) {
+      // A guess at the account's password like a login's, and counted with them.
+      const settle = await a.passwordGuesses.take(String(user.id), OLD_PASSWORD_REFUSED);
+      let right = false;
+      try {
+        right = await passwordInForce(user, oldPassword);
+      } finally {
+        settle(right);
+      }
+      if (!right) fail(ErrCode.badRequest, '原密码错误');
+    }
+    const checked = user.credentials;
+    const passwordHash = await hashPassword(password);
+    // A reset or another change meanwhile: the old password checked is no longer the one in force.
+    requireUser(ctx);
+    if (user.credentials !== checked) fail(ErrCode.badRequest, '原密码错误');
     // The session that changed it goes on; every other one knew only the old password.
-    a.revokeAllOf(user.id, bearerToken(ctx));
+    a.setPassword(user, passwordHash, bearerToken(ctx));
     return null;
   });
 

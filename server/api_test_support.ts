@@ -1,4 +1,5 @@
-import type { StandIn } from './app.ts';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { startStandIn, type StandIn, type StandInOptions } from './app.ts';
 
 export const API = '/api/v1/c';
 
@@ -17,4 +18,15 @@ export function standInClient(server: () => StandIn) {
     return (await api('POST', '/auth/login', undefined, { phone: who.phone, password: who.password })).data.access_token;
   }
   return { call, api, login };
+}
+
+/** A stand-in with its test controls for the tests of one file, reset before each test, and its client. */
+export function standInForTests(opts: StandInOptions = {}) {
+  let s: StandIn;
+  beforeAll(async () => {
+    s = await startStandIn({ port: 0, testMode: true, ...opts });
+  });
+  afterAll(() => s.close());
+  beforeEach(() => s.controls.reset());
+  return { server: () => s, ...standInClient(() => s) };
 }

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from './app.ts';
-import { accountsOf, seedUsers, TOKEN_TTL_MS } from './accounts.ts';
+import { accountsOf, seedUsers, SMS_TTL_MS, TOKEN_TTL_MS } from './accounts.ts';
 import { cloudOf } from './devices_state.ts';
 import { vendorOf } from './vendor/module.ts';
 import { standInClient } from './api_test_support.ts';
@@ -78,5 +78,18 @@ describe('what the stand-in holds stays bounded', () => {
     await clock(TOKEN_TTL_MS + 60_000);
     await login(demo);
     expect(tables().sessions).toBe(1);
+  });
+
+  it('should hold no SMS code that ran out once another is sent', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (let i = 0; i < 10; i++) await api('POST', '/auth/sms-code', undefined, { phone: `137000000${String(i).padStart(2, '0')}` });
+      expect(tables().smsCodes).toBe(10);
+      vi.setSystemTime(Date.now() + SMS_TTL_MS);
+      expect((await api('POST', '/auth/sms-code', undefined, { phone: '13600000000' })).code).toBe(0);
+      expect(tables().smsCodes).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

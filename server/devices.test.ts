@@ -223,7 +223,16 @@ describe('screenshots', () => {
     expect((await fetch(s.url + tamper(url))).status).toBe(404);
   });
 
-  it.each<[string, string, (srv: StandIn) => Promise<unknown>]>([
+  it.each<[string, string, (token: string) => Promise<unknown>]>([
+    ['a logout of the session that asked', '/devices/101/screenshot', async (token) => {
+      expect((await api('POST', '/auth/logout', token)).code).toBe(0);
+    }],
+    ['a logout, for a grant\'s address', '/grants/311/screenshot', async (token) => {
+      expect((await api('POST', '/auth/logout', token)).code).toBe(0);
+    }],
+    ['a password change in another session', '/devices/101/screenshot', async () => {
+      expect((await api('PUT', '/auth/password', await login(demo), { old_password: demo.password, new_password: 'changed-pass1' })).code).toBe(0);
+    }],
     ['a grant that is revoked', '/grants/311/screenshot', async () => {
       expect((await api('DELETE', '/grants/311', await login(second))).code).toBe(0);
     }],
@@ -236,9 +245,10 @@ describe('screenshots', () => {
     }],
   ])('stop working with %s', async (_n, path, end) => {
     if (path.includes('312')) await call('POST', '/__test/clock', undefined, { offset_ms: 10 * 3_600_000 - 60_000 });
-    const { url, status } = await shot(await login(demo), path);
+    const token = await login(demo);
+    const { url, status } = await shot(token, path);
     expect(status).toBe(200);
-    await end(s);
+    await end(token);
     expect((await fetch(s.url + url)).status).toBe(404);
   });
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { StandIn } from './app.ts';
-import { requireUser } from './accounts.ts';
+import { requireSession, requireUser } from './accounts.ts';
 import { ErrCode, HANDLED, bodyObject, bool, fail, idParam, int, str, type RequestCtx } from './http.ts';
 import { SCREENSHOT_PATH, baseApps, poolDevice, type SeedOverride } from './fixture.ts';
 import { BOOT_MS, MSG_DEVICE_BUSY, STREAM_TOKEN_TTL_S, cloudOf, tokenReply, type CloudState } from './devices_state.ts';
@@ -94,8 +94,8 @@ export function devicesModule(s: StandIn): void {
   });
 
   r.get(`${API}/devices/:id/screenshot`, (ctx) => {
-    const b = st.liveBinding(user(ctx), idOf(ctx));
-    return { url: st.screenshotUrl(b) };
+    const { user: u, session } = requireSession(ctx);
+    return { url: st.screenshotUrl(session, st.liveBinding(u, idOf(ctx))) };
   });
 
   r.post(`${API}/devices/:id/reset`, (ctx) => {

@@ -1,5 +1,5 @@
 import type { StandIn } from './app.ts';
-import { accountsOf, requireUser } from './accounts.ts';
+import { accountsOf, requireSession, requireUser } from './accounts.ts';
 import { ErrCode, bodyObject, bool, fail, idParam, int, str, type RequestCtx } from './http.ts';
 import { DAY_MS } from './fixture.ts';
 import { MSG_DEVICE_EXPIRED, MSG_GRANT_INACTIVE, MSG_NO_GRANT, tokenReply, type CloudState } from './devices_state.ts';
@@ -109,8 +109,9 @@ export function grantsRoutes(s: StandIn, st: CloudState): void {
   });
 
   r.get(`${API}/grants/:id/screenshot`, (ctx) => {
-    const { grant, binding } = st.liveReceivedGrant(requireUser(ctx), idOf(ctx));
-    return { url: st.screenshotUrl(binding, grant) };
+    const { user, session } = requireSession(ctx);
+    const { grant, binding } = st.liveReceivedGrant(user, idOf(ctx));
+    return { url: st.screenshotUrl(session, binding, grant) };
   });
 
   r.post(`${API}/grants/:id/connect-token`, (ctx) => {

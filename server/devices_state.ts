@@ -381,40 +381,50 @@ export class CloudState {
 
   // --- screenshots ---
 
-  private shotSig(code: string, exp: number, via: string): Buffer {
-    return createHmac('sha256', this.shotKey).update(`${code}\n${exp}\n${via}`).digest();
+  /** The user of a login session still in force; screenshot addresses end with the session. */
+  sessionUser: (session: string) => number | undefined = () => undefined;
+
+  private shotSig(code: string, exp: number, via: string, session: string): Buffer {
+    return createHmac('sha256', this.shotKey).update(`${code}\n${exp}\n${via}\n${session}`).digest();
   }
 
   /**
    * A short-lived address an image tag can load without the bearer token. It names
-   * what it was handed out through (an own phone, or a grant), and works only while that holds.
+   * what it was handed out through (an own phone, or a grant) and the session that
+   * asked, and works only while both hold.
    */
-  screenshotUrl(b: SeedBinding, grant?: SeedGrant): string {
+  screenshotUrl(session: string, b: SeedBinding, grant?: SeedGrant): string {
     const code = this.device(b).code;
     const exp = this.now() + SCREENSHOT_URL_TTL_MS;
     const via = grant ? `g${grant.id}` : `b${b.id}`;
-    return `${SCREENSHOT_PATH}${code}.svg?exp=${exp}&via=${via}&sig=${this.shotSig(code, exp, via).toString('base64url')}`;
+    const sig = this.shotSig(code, exp, via, session).toString('base64url');
+    return `${SCREENSHOT_PATH}${code}.svg?exp=${exp}&via=${via}&sig=${sig}&s=${session}`;
   }
 
   /** The phone a screenshot address names, when its signature holds, it has not run out and its right still holds. */
   checkScreenshot(code: string, query: URLSearchParams): SeedDevice | undefined {
     const exp = query.get('exp');
     const via = query.get('via');
+    const session = query.get('s');
     const sig = query.get('sig');
-    if (!exp || !sig || !via || !/^\d{1,16}$/.test(exp) || !/^[bg][1-9]\d{0,15}$/.test(via)) return undefined;
+    if (!exp || !sig || !via || !session || !/^\d{1,16}$/.test(exp) || !/^[bg][1-9]\d{0,15}$/.test(via)) return undefined;
+    if (!/^[A-Za-z0-9_-]{43}$/.test(session)) return undefined;
     const expMs = Number(exp);
     if (expMs <= this.now()) return undefined;
-    const want = this.shotSig(code, expMs, via);
+    const want = this.shotSig(code, expMs, via, session);
     const got = Buffer.from(sig, 'base64url');
     if (got.length !== want.length || !timingSafeEqual(got, want)) return undefined;
+    const viewer = this.sessionUser(session);
+    if (viewer === undefined) return undefined;
     const id = Number(via.slice(1));
     let binding: SeedBinding | undefined;
     if (via[0] === 'g') {
       const g = this.grants.get(id);
-      if (!g || this.grantStatus(g) !== 'active') return undefined;
+      if (!g || g.granteeId !== viewer || this.grantStatus(g) !== 'active') return undefined;
       binding = this.bindings.get(g.bindingId);
     } else {
       binding = this.bindings.get(id);
+      if (binding?.userId !== viewer) return undefined;
     }
     if (!binding || this.expired(binding)) return undefined;
     const d = this.devices.get(binding.deviceId);
@@ -439,6 +449,7 @@ export function cloudOf(s: StandIn): CloudState {
     },
     revoke: (serverToken) => vendor.revokeToken(serverToken),
   });
+  state.sessionUser = (session) => accounts.sessionUser(session);
   // A logout or a password change ends the user's streams with the sessions.
   accounts.onCredentialEnded((userId) => state.releaseStreamTokens((t) => t.userId === userId));
   // A grant that runs out or a phone that expires ends the live sessions it backed.

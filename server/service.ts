@@ -61,14 +61,35 @@ function record(st: CloudState, u: User, type: 'redeem' | 'renew', c: SeedCode, 
   return no;
 }
 
-/** A code that exists, is unused and is of the kind asked for; nothing is used up yet. */
-function codeFor(st: CloudState, b: Record<string, unknown>, kind: 'new' | 'renew'): SeedCode & { usedBy: number | null } {
+const REDEEM_REFUSED = (seconds: number) => `兑换码错误次数过多，请 ${seconds} 秒后再试`;
+
+/**
+ * A code that exists, is unused, is of the kind asked for and may be used by `u`;
+ * nothing is used up yet. Every refused code counts as a wrong guess of the account.
+ */
+async function codeFor(
+  s: StandIn,
+  u: User,
+  b: Record<string, unknown>,
+  kind: 'new' | 'renew',
+): Promise<SeedCode & { usedBy: number | null }> {
+  const st = cloudOf(s);
   const code = str(b, 'code', { required: true, max: 32 }).trim().toLowerCase();
-  const c = st.codes.get(code);
-  if (!c) fail(ErrCode.notFound, '兑换码无效');
-  if (c.usedBy !== null) fail(ErrCode.conflict, '兑换码已被使用');
-  if (c.kind !== kind) fail(ErrCode.badRequest, kind === 'new' ? '该兑换码仅可用于续费' : '该兑换码仅可用于订阅新机');
-  return c;
+  const settle = await accountsOf(s).redeemGuesses.take(String(u.id), REDEEM_REFUSED);
+  let right = false;
+  try {
+    const c = st.codes.get(code);
+    if (!c) fail(ErrCode.notFound, '兑换码无效');
+    if (c.usedBy !== null) fail(ErrCode.conflict, '兑换码已被使用');
+    if (c.kind !== kind) fail(ErrCode.badRequest, kind === 'new' ? '该兑换码仅可用于续费' : '该兑换码仅可用于订阅新机');
+    // An activation code opens the phone of the account that registered with it, and no other.
+    const registeredBy = accountsOf(s).activationCodeUser(c.code);
+    if (registeredBy !== undefined && registeredBy !== u.id) fail(ErrCode.forbidden, '该激活码仅限用它注册的账号开通');
+    right = true;
+    return c;
+  } finally {
+    settle(right);
+  }
 }
 
 function svg(ctx: RequestCtx, body: string): typeof HANDLED {
@@ -112,12 +133,9 @@ export function serviceModule(s: StandIn): void {
 
   // --- codes and transactions ---
 
-  r.post(`${API}/redeem`, (ctx) => {
+  r.post(`${API}/redeem`, async (ctx) => {
     const u = requireUser(ctx);
-    const c = codeFor(st, bodyObject(ctx), 'new');
-    // An activation code opens the phone of the account that registered with it, and no other.
-    const registeredBy = accountsOf(s).activationCodeUser(c.code);
-    if (registeredBy !== undefined && registeredBy !== u.id) fail(ErrCode.forbidden, '该激活码仅限用它注册的账号开通');
+    const c = await codeFor(s, u, bodyObject(ctx), 'new');
     const now = st.now();
     const device = poolDevice(st.nextId('device'));
     st.devices.set(device.id, device);
@@ -140,11 +158,11 @@ export function serviceModule(s: StandIn): void {
     return receipt(st, b, record(st, u, 'redeem', c, b));
   });
 
-  r.post(`${API}/redeem/renew`, (ctx) => {
+  r.post(`${API}/redeem/renew`, async (ctx) => {
     const u = requireUser(ctx);
     const body = bodyObject(ctx);
     const bindingId = int(body, 'user_device_id', { required: true }) as number;
-    const c = codeFor(st, body, 'renew');
+    const c = await codeFor(s, u, body, 'renew');
     const b = st.ownBinding(u, bindingId);
     if (b.expireAt === null) fail(ErrCode.badRequest, '永久有效的云手机无需续费');
     const now = st.now();

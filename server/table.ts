@@ -14,6 +14,11 @@ export interface TableRules<V> {
   floor?: number;
   /** Entries the whole table holds at most; the least recently set give way. */
   max?: number;
+  /**
+   * Entries run out in the order they are set (one lifetime for all): each set drops
+   * the oldest that ran out, so none waits for the table to double.
+   */
+  expireInOrder?: boolean;
 }
 
 export class Table<V> {
@@ -60,6 +65,7 @@ export class Table<V> {
     ids.push(id);
     this.groups.set(g, ids);
     while (ids.length > this.rules.perGroup) this.drop(ids[0]);
+    if (this.rules.expireInOrder) this.sweepOldest();
     if (this.byId.size >= this.sweepAt) this.sweep();
     const max = this.rules.max ?? Infinity;
     while (this.byId.size > max) this.drop(this.byId.keys().next().value as string);
@@ -95,6 +101,13 @@ export class Table<V> {
     }
     this.sweepAt = Math.max(this.rules.floor ?? 64, 2 * this.byId.size);
     return n;
+  }
+
+  private sweepOldest(): void {
+    for (const [id, v] of this.byId) {
+      if (!this.rules.expired(v)) return;
+      this.drop(id);
+    }
   }
 
   private drop(id: string): void {

@@ -118,9 +118,9 @@ test.describe('home board', () => {
     // Every tile's picture is the stand-in's image for that phone.
     for (const key of ['o101', 'g311']) {
       const pic = page.locator(`[data-key="cell-${key}"] img`).first();
-      // It names what it was handed out through: the own phone's row, or the grant.
+      // It names what it was handed out through (the own phone's row, or the grant) and the session.
       const via = `${key[0] === 'o' ? 'b' : 'g'}${key.slice(1)}`;
-      await expect(pic).toHaveAttribute('src', new RegExp(`/screenshots/ZEBP\\d+\\.svg\\?exp=\\d+&via=${via}&sig=[^&]+&_t=\\d+$`));
+      await expect(pic).toHaveAttribute('src', new RegExp(`/screenshots/ZEBP\\d+\\.svg\\?exp=\\d+&via=${via}&sig=[^&]+&s=[^&]+&_t=\\d+$`));
       await expect.poll(() => pic.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     }
     await expect(page.locator('[data-key="preview-board"] [data-key="preview-placeholder"]')).toHaveCount(0);
