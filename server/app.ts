@@ -16,6 +16,7 @@ import {
 } from './http.ts';
 import { TestControls, switchBody } from './test_controls.ts';
 import { modules } from './routes.ts';
+import { DEFAULT_LIMITS, type Limits } from './limits.ts';
 
 export interface StandInOptions {
   host?: string;
@@ -31,6 +32,8 @@ export interface StandInOptions {
   gatewayCertDir?: string;
   /** Printed lines (demo account, SMS codes); silent when absent. */
   say?: (line: string) => void;
+  /** Tests shorten them; a start from the command line keeps the defaults. */
+  limits?: Partial<Limits>;
 }
 
 export interface StandIn {
@@ -39,7 +42,7 @@ export interface StandIn {
   readonly host: string;
   readonly router: Router;
   readonly controls: TestControls;
-  readonly options: Required<Omit<StandInOptions, 'say'>> & { say: (line: string) => void };
+  readonly options: Required<Omit<StandInOptions, 'say' | 'limits'>> & { say: (line: string) => void; limits: Limits };
   /** Runs before the HTTP server closes (a module's own sockets, timers). */
   onClose(fn: () => void | Promise<void>): void;
   close(): Promise<void>;
@@ -73,6 +76,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     gatewayPort: opts.gatewayPort ?? 0,
     gatewayCertDir: opts.gatewayCertDir ?? '',
     say: opts.say ?? (() => {}),
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
   };
   const router = new Router();
   const controls = new TestControls();
