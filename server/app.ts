@@ -16,7 +16,7 @@ import {
 } from './http.ts';
 import { TestControls, switchBody } from './test_controls.ts';
 import { modules } from './routes.ts';
-import { DEFAULT_LIMITS, type Limits } from './limits.ts';
+import { DEFAULT_LIMITS, closeSilent, connectionOptions, type Limits } from './limits.ts';
 
 export interface StandInOptions {
   host?: string;
@@ -80,13 +80,16 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   };
   const router = new Router();
   const controls = new TestControls();
-  const server: Server = createServer((req, res) => {
-    // Nothing a client sends may end the process.
-    handle(req, res).catch(() => {
-      if (res.headersSent) res.destroy();
-      else sendJson(res, 500, envelopeErr(ErrCode.internal, '服务器内部错误'));
-    });
-  });
+  const server: Server = closeSilent(
+    createServer(connectionOptions(options.limits), (req, res) => {
+      // Nothing a client sends may end the process.
+      handle(req, res).catch(() => {
+        if (res.headersSent) res.destroy();
+        else sendJson(res, 500, envelopeErr(ErrCode.internal, '服务器内部错误'));
+      });
+    }),
+    options.limits,
+  );
   const closers: Array<() => void | Promise<void>> = [];
 
   const standIn: StandIn = {
