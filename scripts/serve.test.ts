@@ -4,12 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, expect, it } from 'vitest';
-import { rawStatus } from '../server/raw_request.ts';
+import { QUICK_CONNECTION_LIMITS, STALLS, rawStatus, stalledConnection } from '../server/raw_request.ts';
 import { pickEncoding, startAppServer } from './serve.ts';
 
 let close: (() => Promise<void>) | undefined;
 let root: string | undefined;
+const stalls: Array<ReturnType<typeof stalledConnection>> = [];
 afterEach(async () => {
+  for (const c of stalls.splice(0)) c.destroy();
   await close?.();
   if (root) rmSync(root, { recursive: true, force: true });
   close = root = undefined;
@@ -78,3 +80,15 @@ function rawGet(port: number, path: string, acceptEncoding: string | undefined):
     req.end();
   });
 }
+
+it.each(STALLS)('closes a connection that %s, and keeps serving the others', { timeout: 10_000 }, async (_n, bytes, trickle) => {
+  root = mkdtempSync(join(tmpdir(), 'zeb-serve-'));
+  writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>');
+  const s = await startAppServer({ root, port: 0, limits: QUICK_CONNECTION_LIMITS });
+  close = s.close;
+  const port = Number(new URL(s.url).port);
+  const stalled = Array.from({ length: 5 }, () => stalledConnection(port, bytes, { trickle }));
+  stalls.push(...stalled);
+  await Promise.all(stalled.map((c) => c.closed));
+  expect(await (await fetch(`${s.url}/devices`)).text()).toContain('<title>app</title>');
+});

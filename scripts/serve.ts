@@ -4,6 +4,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { DEFAULT_CONNECTION_LIMITS, closeSilent, connectionOptions, type ConnectionLimits } from '../server/limits.ts';
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -47,6 +48,8 @@ export interface AppServerOptions {
   /** When set, the merchant asset is answered with this server base instead of the built file. */
   merchantServer?: string;
   merchantSlug?: string;
+  /** Tests shorten them. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 /** Serves the built app; unknown paths get index.html so deep links reach the router. */
@@ -63,7 +66,8 @@ export async function startAppServer(opts: AppServerOptions): Promise<{ url: str
     }
     return out;
   };
-  const server: Server = createServer((req, res) => {
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.limits };
+  const server: Server = createServer(connectionOptions(limits), (req, res) => {
     // Whatever a request holds, it ends in an answer, never in the process's end.
     void (async () => {
       let path: string;
@@ -118,6 +122,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<{ url: str
       else res.writeHead(500).end('internal error');
     });
   });
+  closeSilent(server, limits);
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(opts.port ?? 5180, opts.host ?? '127.0.0.1', () => ok());

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { startStandIn } from '../server/app.ts';
 import { startAppServer } from './serve.ts';
 import { demoBuildEnv } from './demo_build.ts';
-import { gatewayReadyOrExit, gatewaySettingsOrExit } from '../server/settings.ts';
+import { gatewayReadyOrExit, gatewaySettingsOrExit, listeningOrExit } from '../server/settings.ts';
 import { openPhone } from '../server/phone/open_phone.ts';
 import { vendorOf } from '../server/vendor/module.ts';
 import { chromiumPath } from '../tests/e2e/chromium.ts';
@@ -22,20 +22,31 @@ if (process.env.ZEB_SKIP_BUILD !== '1') {
 }
 
 const gateway = gatewaySettingsOrExit(process.env);
-const standIn = await startStandIn({
-  host,
-  port: serverPort,
-  allowedOrigins: [appOrigin, `http://localhost:${appPort}`],
-  ...gateway,
-  say: (line) => console.log(line),
-});
+const standIn = await listeningOrExit(
+  '服务端',
+  'ZEB_SERVER_PORT',
+  serverPort,
+  startStandIn({
+    host,
+    port: serverPort,
+    allowedOrigins: [appOrigin, `http://localhost:${appPort}`],
+    ...gateway,
+    say: (line) => console.log(line),
+  }),
+);
 await gatewayReadyOrExit(standIn, gateway.gatewayPort);
-const app = await startAppServer({
-  root: 'dist',
-  host,
-  port: appPort,
-  merchantServer: serverPort === 9101 ? undefined : standIn.url,
-});
+const app = await listeningOrExit(
+  '应用',
+  'ZEB_APP_PORT',
+  appPort,
+  startAppServer({
+    root: 'dist',
+    host,
+    port: appPort,
+    merchantServer: serverPort === 9101 ? undefined : standIn.url,
+  }),
+  () => standIn.close(),
+);
 
 const phone = await openPhone(standIn, (() => { try { return chromiumPath(); } catch { return undefined; } })());
 

@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from './app.ts';
-import { UPGRADE_HEADERS, rawStatus } from './raw_request.ts';
+import { QUICK_CONNECTION_LIMITS, STALLS, UPGRADE_HEADERS, rawStatus, stalledConnection } from './raw_request.ts';
 import { vendorOf } from './vendor/module.ts';
 import { gatewayTls } from './vendor/tls.ts';
 
 let s: StandIn | undefined;
+const stalls: Array<ReturnType<typeof stalledConnection>> = [];
 afterEach(async () => {
+  for (const c of stalls.splice(0)) c.destroy();
   await s?.close();
   s = undefined;
 });
@@ -129,6 +131,34 @@ describe('stand-in frame', () => {
     await vendor.ready;
     const ca = gatewayTls().cert;
     expect(await rawStatus(vendor.gateway.port, target, { ca, headers: UPGRADE_HEADERS })).toBe(target === '/%E0' ? 404 : 400);
+    const phone = `/phone?padcode=AC1&key=${vendor.state.phoneKey}`;
+    expect(await rawStatus(vendor.gateway.port, phone, { ca, headers: UPGRADE_HEADERS })).toBe(101);
+  });
+
+  it.each(STALLS)('closes a connection that %s, and keeps answering the others', { timeout: 10_000 }, async (_n, bytes, trickle) => {
+    const srv = await boot(false, { limits: QUICK_CONNECTION_LIMITS });
+    const stalled = Array.from({ length: 5 }, () => stalledConnection(srv.port, bytes, { trickle }));
+    stalls.push(...stalled);
+    await Promise.all(stalled.map((c) => c.closed));
+    expect((await fetch(`${srv.url}/nowhere`)).status).toBe(404);
+  });
+
+  const tlsStalls: Array<[string, string, boolean, string?]> = [
+    ['never begins its handshake', '', false],
+    ['stops inside its handshake', '\x16\x03\x01\x02\x00\x01', false],
+    ['sends nothing after its handshake', '', true],
+    ['stops inside its upgrade request', `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n${UPGRADE_HEADERS[0]}\r\n`, true],
+    ['trickles its upgrade request', `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n${UPGRADE_HEADERS[0]}\r\n`, true, 'X-Slow: 1\r\n'],
+  ];
+
+  it.each(tlsStalls)('closes a gateway connection that %s, and keeps linking phones', { timeout: 10_000 }, async (_n, bytes, secure, trickle) => {
+    const srv = await boot(true, { limits: QUICK_CONNECTION_LIMITS });
+    const vendor = vendorOf(srv);
+    await vendor.ready;
+    const ca = gatewayTls().cert;
+    const stalled = Array.from({ length: 5 }, () => stalledConnection(vendor.gateway.port, bytes, { ca: secure ? ca : undefined, trickle }));
+    stalls.push(...stalled);
+    await Promise.all(stalled.map((c) => c.closed));
     const phone = `/phone?padcode=AC1&key=${vendor.state.phoneKey}`;
     expect(await rawStatus(vendor.gateway.port, phone, { ca, headers: UPGRADE_HEADERS })).toBe(101);
   });

@@ -17,6 +17,7 @@ import {
 import { TestControls, switchBody } from './test_controls.ts';
 import { modules } from './routes.ts';
 import { GUESS_LIMITS, type GuessLimits } from './guesses.ts';
+import { DEFAULT_LIMITS, closeSilent, connectionOptions, type Limits } from './limits.ts';
 
 export interface StandInOptions {
   host?: string;
@@ -32,8 +33,8 @@ export interface StandInOptions {
   gatewayCertDir?: string;
   /** Printed lines (demo account, SMS codes); silent when absent. */
   say?: (line: string) => void;
-  /** Limits on guessing passwords and codes, in place of the defaults. */
-  limits?: Partial<GuessLimits>;
+  /** Limits on guessing, on what users keep and on connections, in place of the defaults; tests shorten them. */
+  limits?: Partial<Limits & GuessLimits>;
 }
 
 export interface StandIn {
@@ -42,7 +43,7 @@ export interface StandIn {
   readonly host: string;
   readonly router: Router;
   readonly controls: TestControls;
-  readonly options: Required<Omit<StandInOptions, 'say' | 'limits'>> & { say: (line: string) => void; limits: GuessLimits };
+  readonly options: Required<Omit<StandInOptions, 'say' | 'limits'>> & { say: (line: string) => void; limits: Limits & GuessLimits };
   /** Runs before the HTTP server closes (a module's own sockets, timers). */
   onClose(fn: () => void | Promise<void>): void;
   close(): Promise<void>;
@@ -76,17 +77,20 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     gatewayPort: opts.gatewayPort ?? 0,
     gatewayCertDir: opts.gatewayCertDir ?? '',
     say: opts.say ?? (() => {}),
-    limits: { ...GUESS_LIMITS, ...opts.limits },
+    limits: { ...DEFAULT_LIMITS, ...GUESS_LIMITS, ...opts.limits },
   };
   const router = new Router();
   const controls = new TestControls();
-  const server: Server = createServer((req, res) => {
-    // Nothing a client sends may end the process.
-    handle(req, res).catch(() => {
-      if (res.headersSent) res.destroy();
-      else sendJson(res, 500, envelopeErr(ErrCode.internal, '服务器内部错误'));
-    });
-  });
+  const server: Server = closeSilent(
+    createServer(connectionOptions(options.limits), (req, res) => {
+      // Nothing a client sends may end the process.
+      handle(req, res).catch(() => {
+        if (res.headersSent) res.destroy();
+        else sendJson(res, 500, envelopeErr(ErrCode.internal, '服务器内部错误'));
+      });
+    }),
+    options.limits,
+  );
   const closers: Array<() => void | Promise<void>> = [];
 
   const standIn: StandIn = {

@@ -40,3 +40,43 @@ export const UPGRADE_HEADERS = [
   'Sec-WebSocket-Version: 13',
   'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
 ];
+
+/**
+ * A connection that sends `bytes` (TLS with `ca`) and then only what `trickle` adds,
+ * once every `trickleMs`; `closed` resolves when the server ends it.
+ */
+export function stalledConnection(
+  port: number,
+  bytes: string,
+  opts: { ca?: string; trickle?: string; trickleMs?: number } = {},
+): { closed: Promise<void>; destroy(): void } {
+  const socket = opts.ca ? tls({ host: '127.0.0.1', port, ca: opts.ca }) : tcp({ host: '127.0.0.1', port });
+  let every: ReturnType<typeof setInterval> | undefined;
+  socket.on(opts.ca ? 'secureConnect' : 'connect', () => {
+    if (bytes) socket.write(bytes);
+    const trickle = opts.trickle;
+    if (trickle) every = setInterval(() => socket.write(trickle), opts.trickleMs ?? 50);
+  });
+  // A reply such as 408 may come first; the end of the connection is what counts.
+  socket.resume();
+  socket.on('error', () => {});
+  const closed = new Promise<void>((resolve) =>
+    socket.on('close', () => {
+      clearInterval(every);
+      resolve();
+    }),
+  );
+  return { closed, destroy: () => socket.destroy() };
+}
+
+/** How an abusive client holds a plain HTTP connection open: [case, bytes sent, bytes trickled after]. */
+export const STALLS: Array<[string, string, string?]> = [
+  ['sends nothing', ''],
+  ['stops inside its headers', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+  ['trickles its headers', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n', 'X-Slow: 1\r\n'],
+  ['stops inside its body', 'POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a"'],
+  ['trickles its body', 'POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"a":"', 'x'],
+];
+
+/** Connection limits short enough for a test to see them end a connection. */
+export const QUICK_CONNECTION_LIMITS = { headersMs: 300, requestMs: 600, keepAliveMs: 300, idleMs: 300, checkEveryMs: 50, handshakeMs: 300 };

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from './app.ts';
-import { standInClient } from './api_test_support.ts';
+import { standInClient, type Reply } from './api_test_support.ts';
 import { seedUsers } from './accounts.ts';
-import { FIXTURE_IDS } from './fixture.ts';
+import { FIXTURE_IDS, seedFixture } from './fixture.ts';
+import { DEFAULT_LIMITS } from './limits.ts';
 import { FEEDBACK_AUTO_REPLY, REPLY_DELAY_MS, TICKET_AUTO_REPLY } from './service.ts';
 
 const { demo, second } = seedUsers();
@@ -71,6 +72,50 @@ describe('repair tickets and feedback', () => {
     const again = await login(demo);
     await api('POST', '/feedback', again, { content: '等一等' });
     expect((await api('GET', '/feedback/my', again)).data.items[0].reply).toBeNull();
+  });
+});
+
+describe('what users keep of tickets and feedback', () => {
+  type Api = ReturnType<typeof standInClient>['api'];
+  type Post = (api: Api, token: string, who: 'demo' | 'second') => Promise<Reply>;
+  const postFeedback: Post = (to, token) => to('POST', '/feedback', token, { content: '长'.repeat(2000), contact: '1'.repeat(128) });
+  const postTicket: Post = (to, token, who) =>
+    to('POST', '/repair-tickets', token, { binding_id: who === 'demo' ? 103 : FIXTURE_IDS.secondPhones[0], description: '黑'.repeat(500) });
+  const seeded = seedFixture(0, { demo: 1, second: 2 });
+  // [what, post, list, kept per user, refusal of one user's next, refusal once the store is full, seeded entries]
+  const kinds: [string, Post, string, number, string, string, number][] = [
+    ['feedback', postFeedback, '/feedback/my', DEFAULT_LIMITS.feedbackPerUser, `反馈不能超过 ${DEFAULT_LIMITS.feedbackPerUser} 条`,
+      '反馈已满，暂不接收新的反馈', seeded.feedback.length],
+    ['repair tickets', postTicket, '/repair-tickets', DEFAULT_LIMITS.ticketsPerUser, `报修不能超过 ${DEFAULT_LIMITS.ticketsPerUser} 条`,
+      '报修已满，暂不接收新的报修', seeded.tickets.length],
+  ];
+
+  it.each(kinds)('should keep a bounded number of %s per user and tell the user why the next is refused', async (_n, post, list, cap, refusal) => {
+    const token = await login(demo);
+    let refused: Reply | undefined;
+    for (let i = 0; i <= cap && !refused; i++) {
+      const r = await post(api, token, 'demo');
+      if (r.code !== 0) refused = r;
+    }
+    expect(refused).toEqual({ status: 200, code: 4290, msg: refusal, data: null });
+    expect((await api('GET', list, token)).data.items).toHaveLength(cap);
+    expect((await post(api, await login(second), 'second')).code).toBe(0);
+  });
+
+  it.each(kinds)('should bound the %s of all users together, however many accounts post', async (_n, post, list, _cap, _r, full, held) => {
+    const small = await startStandIn({ port: 0, limits: { feedbackTotal: held + 2, ticketsTotal: held + 2 } });
+    try {
+      const other = standInClient(() => small);
+      const a = await other.login(demo);
+      const b = await other.login(second);
+      for (let i = 0; i < 2; i++) expect((await post(other.api, a, 'demo')).code).toBe(0);
+      expect(await post(other.api, b, 'second')).toMatchObject({ code: 4290, msg: full });
+      expect(await post(other.api, a, 'demo')).toMatchObject({ code: 4290, msg: full });
+      const kept = [...(await other.api('GET', list, a)).data.items, ...(await other.api('GET', list, b)).data.items];
+      expect(kept).toHaveLength(held + 2);
+    } finally {
+      await small.close();
+    }
   });
 });
 

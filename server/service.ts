@@ -92,6 +92,17 @@ async function codeFor(
   }
 }
 
+/**
+ * Refuses a new entry once its author keeps `perUser` of them, or the store `total`:
+ * what users keep stays bounded however many accounts post.
+ */
+function roomFor(rows: ReadonlyArray<{ userId: number }>, u: User, perUser: number, total: number, what: string): void {
+  let mine = 0;
+  for (const row of rows) if (row.userId === u.id) mine += 1;
+  if (mine >= perUser) fail(ErrCode.tooMany, `${what}不能超过 ${perUser} 条`);
+  if (rows.length >= total) fail(ErrCode.tooMany, `${what}已满，暂不接收新的${what}`);
+}
+
 function svg(ctx: RequestCtx, body: string): typeof HANDLED {
   ctx.res.writeHead(200, {
     'Content-Type': 'image/svg+xml; charset=utf-8',
@@ -222,6 +233,7 @@ export function serviceModule(s: StandIn): void {
     const n = codePoints(description);
     if (n < 5 || n > 500) fail(ErrCode.badRequest, '问题描述须为 5-500 个字符');
     const binding = st.ownBinding(u, bindingId);
+    roomFor(st.tickets, u, s.options.limits.ticketsPerUser, s.options.limits.ticketsTotal, '报修');
     const t: SeedTicket = {
       id: st.nextId('ticket'),
       userId: u.id,
@@ -254,6 +266,7 @@ export function serviceModule(s: StandIn): void {
     if (content === '') fail(ErrCode.badRequest, '请填写反馈内容');
     if (codePoints(content) > 2000) fail(ErrCode.badRequest, '反馈内容不能超过 2000 字');
     if (codePoints(contact) > 128) fail(ErrCode.badRequest, '联系方式不能超过 128 字');
+    roomFor(st.feedback, u, s.options.limits.feedbackPerUser, s.options.limits.feedbackTotal, '反馈');
     const id = st.nextId('feedback');
     const f: SeedFeedback = { id, userId: u.id, content, contact: contact || null, status: 'open', reply: null, createdAt: st.now() };
     st.feedback.push(f);

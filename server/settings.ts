@@ -30,13 +30,27 @@ export function gatewaySettingsOrExit(env: NodeJS.ProcessEnv): GatewaySettings {
   }
 }
 
-/** Waits for the gateway to listen; a port it cannot take is said plainly and ends the process. */
-export async function gatewayReadyOrExit(standIn: StandIn, port: number): Promise<void> {
+/**
+ * Waits for a server of a command-line start to listen: a port it cannot take is said
+ * plainly, with the setting that moves it, and ends the process after `undo`.
+ */
+export async function listeningOrExit<T>(
+  who: string,
+  setting: string,
+  port: number,
+  listening: Promise<T>,
+  undo: () => Promise<void> = async () => {},
+): Promise<T> {
   try {
-    await vendorOf(standIn).ready;
+    return await listening;
   } catch (e) {
-    console.error(`网关无法监听端口 ${port}（${(e as Error).message}）：用 ZEB_JANUS_PORT 换一个端口`);
-    await standIn.close();
+    console.error(`${who}无法监听端口 ${port}（${(e as Error).message}）：用 ${setting} 换一个端口`);
+    await undo();
     process.exit(1);
   }
+}
+
+/** Waits for the gateway to listen; a port it cannot take is said plainly and ends the process. */
+export async function gatewayReadyOrExit(standIn: StandIn, port: number): Promise<void> {
+  await listeningOrExit('网关', 'ZEB_JANUS_PORT', port, vendorOf(standIn).ready, () => standIn.close());
 }

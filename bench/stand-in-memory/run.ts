@@ -1,6 +1,7 @@
 // Load test of the stand-in's memory, on loopback only and bounded: a burst of large
-// JSON posts to an unknown path, then 20,000 cycles of connect token, gateway lookup
-// and release. Prints the heap after a full collection at intervals, the entries the
+// JSON posts to an unknown path, 20,000 feedback posts of 2,000 characters by one user
+// (most refused once the user's cap is reached), then 20,000 cycles of connect token,
+// gateway lookup and release. Prints the heap after a full collection at intervals, the entries the
 // stand-in holds, and a verdict on the last line.
 //   node --expose-gc --import tsx bench/stand-in-memory/run.ts
 import { startStandIn } from '../../server/app.ts';
@@ -11,6 +12,7 @@ import { lookup, scramble } from '../../server/vendor/lookup_test_support.ts';
 
 const CYCLES = Number(process.env.ZEB_BENCH_CYCLES || 20_000);
 const LARGE_POSTS = Number(process.env.ZEB_BENCH_POSTS || 4_000);
+const FEEDBACK_POSTS = Number(process.env.ZEB_BENCH_FEEDBACK || 20_000);
 const EVERY = Math.max(1, Math.floor(CYCLES / 10));
 /** Growth of the collected heap, from after warm-up to the end, that still counts as flat. */
 const FLAT_MIB = 16;
@@ -32,13 +34,16 @@ function held(): string {
   const counts = { ...accountsOf(s).counts(), ...cloudOf(s).counts(), ...vendorOf(s).state.counts(), requests: s.controls.log.length };
   return Object.entries(counts).map(([k, v]) => `${k}=${v}`).join(' ');
 }
-async function api(method: string, path: string, token?: string, body?: unknown): Promise<any> {
+async function call(method: string, path: string, token?: string, body?: unknown): Promise<any> {
   const r = await fetch(`${s.url}/api/v1/c${path}`, {
     method,
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return (await r.json()).data;
+  return r.json();
+}
+async function api(method: string, path: string, token?: string, body?: unknown): Promise<any> {
+  return (await call(method, path, token, body)).data;
 }
 
 try {
@@ -56,6 +61,15 @@ try {
 
   const { demo } = seedUsers();
   const token = (await api('POST', '/auth/login', undefined, { phone: demo.phone, password: demo.password })).access_token as string;
+
+  const content = '反馈'.repeat(1000);
+  let refused = 0;
+  for (let i = 0; i < FEEDBACK_POSTS; i++) if ((await call('POST', '/feedback', token, { content })).code !== 0) refused += 1;
+  const afterFeedback = heap();
+  console.log(
+    `after ${FEEDBACK_POSTS} feedback posts by one user (${refused} refused, ${cloudOf(s).feedback.length} kept in all): ` +
+      `heap ${mib(afterFeedback)} MiB (${mib(afterFeedback - afterPosts)} MiB more), rss ${mib(process.memoryUsage().rss)} MiB`,
+  );
   let warm = 0;
   for (let i = 1; i <= CYCLES; i++) {
     const t = await api('POST', '/devices/101/connect-token', token);
@@ -74,7 +88,7 @@ try {
   const flat = growth < FLAT_MIB * 2 ** 20;
   console.log(
     `${flat ? 'flat' : 'GROWS'}: heap ${mib(warm)} -> ${mib(end)} MiB over cycles ${EVERY}..${CYCLES} ` +
-      `(${growth >= 0 ? '+' : ''}${mib(growth)} MiB, limit +${FLAT_MIB}); large posts ${mib(afterPosts - start)} MiB`,
+      `(${growth >= 0 ? '+' : ''}${mib(growth)} MiB, limit +${FLAT_MIB}); large posts ${mib(afterPosts - start)} MiB, feedback ${mib(afterFeedback - afterPosts)} MiB`,
   );
   if (!flat) process.exitCode = 1;
 } finally {

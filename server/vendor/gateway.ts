@@ -9,6 +9,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { requestTarget } from '../http.ts';
+import { closeSilent, connectionOptions, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../limits.ts';
 import type { GatewayTls } from './tls.ts';
 import type { GatewaySession, JanusStep, VendorState } from './state.ts';
 
@@ -21,6 +22,8 @@ const MAX_MESSAGE_BYTES = 256 * 1024;
 /** What one app socket may open: a stream needs one session with one handle. */
 const MAX_SESSIONS_PER_SOCKET = 4;
 const MAX_HANDLES_PER_SESSION = 4;
+/** Candidates one trickle may carry: a browser gathers a handful, each fans out to the phone. */
+export const MAX_CANDIDATES_PER_TRICKLE = 32;
 /** A session that hears nothing this long times out, as Janus's own do (keepalives come every 25 s). */
 export const IDLE_MS = 120_000;
 
@@ -127,12 +130,16 @@ export class JanusGateway {
     private readonly state: VendorState,
     readonly host: string,
     private readonly wantedPort: number,
+    limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS,
   ) {
-    this.server = createServer({ cert: tls.cert, key: tls.key }, (_req, res) => {
-      // Opening this address once lets a user accept the certificate for the app's socket.
-      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('stand-in Janus gateway\n');
-    });
+    this.server = closeSilent(
+      createServer({ cert: tls.cert, key: tls.key, ...connectionOptions(limits) }, (_req, res) => {
+        // Opening this address once lets a user accept the certificate for the app's socket.
+        res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('stand-in Janus gateway\n');
+      }),
+      limits,
+    );
     this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     // A stand-in that is never closed must not keep its process alive.
     this.server.unref();
@@ -393,16 +400,24 @@ export class JanusGateway {
       return;
     }
     if (kind === 'trickle') {
+      const list: unknown[] = Array.isArray(msg.candidates) ? msg.candidates : [msg.candidate];
+      if (list.length > MAX_CANDIDATES_PER_TRICKLE) return error(429, 'Too many candidates in one trickle', sessionId);
       send(conn.ws, { janus: 'ack', session_id: sessionId, transaction: tx });
       if (this.rejects('trickle')) return;
-      const list = Array.isArray(msg.candidates) ? msg.candidates : [msg.candidate];
+      // Only real candidates reach the phone, and the end of them once.
+      let ended = false;
       for (const c of list) {
         if (!isMap(c) || !viewer.phone) continue;
-        send(viewer.phone.ws, {
-          type: 'candidate',
-          viewer: viewer.key,
-          candidate: c.completed === true ? null : { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex },
-        });
+        if (c.completed === true) {
+          if (!ended) send(viewer.phone.ws, { type: 'candidate', viewer: viewer.key, candidate: null });
+          ended = true;
+        } else if (typeof c.candidate === 'string' && c.candidate !== '') {
+          send(viewer.phone.ws, {
+            type: 'candidate',
+            viewer: viewer.key,
+            candidate: { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex },
+          });
+        }
       }
       return;
     }

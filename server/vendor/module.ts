@@ -61,7 +61,7 @@ export const vendorModule: Module = (s) => {
   const state = vendorStateOf(s);
   state.recording = s.options.testMode;
   const tls = gatewayTls(process.env, s.options.gatewayCertDir || undefined);
-  const gateway = new JanusGateway(tls, state, s.host, s.options.gatewayPort);
+  const gateway = new JanusGateway(tls, state, s.host, s.options.gatewayPort, s.options.limits);
   const ready = gateway.listen();
   // Reported by the lookup when it is asked; an unhandled rejection would end the process first.
   ready.catch(() => {});

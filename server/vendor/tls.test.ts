@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { X509Certificate, createPrivateKey } from 'node:crypto';
@@ -41,5 +41,32 @@ describe('the gateway certificate kept in a cache folder', () => {
     expect(new X509Certificate(next.cert).checkPrivateKey(createPrivateKey(next.key))).toBe(true);
     expect(readFileSync(join(dir, 'gateway.crt'), 'utf8')).toBe(next.cert);
     expect(cachedGatewayTls(dir)).toEqual(next);
+  });
+});
+
+describe('the kept key and its folder', () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+  const loosen = (dir: string) => {
+    chmodSync(dir, 0o755);
+    for (const f of ['gateway.crt', 'gateway.key']) chmodSync(join(dir, f), 0o644);
+  };
+
+  it.each<[string, (dir: string) => void]>([
+    ['an open folder that holds nothing yet', (dir) => mkdirSync(dir, { mode: 0o755 })],
+    ['open files of a certificate that no longer serves', (dir) => {
+      cachedGatewayTls(dir);
+      writeFileSync(join(dir, 'gateway.crt'), 'not a certificate');
+      loosen(dir);
+    }],
+    ['open files of a certificate that still serves', (dir) => {
+      cachedGatewayTls(dir);
+      loosen(dir);
+    }],
+  ])('should be readable by the owner alone after a start on %s', (_n, before) => {
+    const dir = tempDir();
+    before(dir);
+    const tls = cachedGatewayTls(dir);
+    expect(readFileSync(join(dir, 'gateway.key'), 'utf8')).toBe(tls.key);
+    expect([mode(dir), mode(join(dir, 'gateway.key')), mode(join(dir, 'gateway.crt'))]).toEqual([0o700, 0o600, 0o600]);
   });
 });

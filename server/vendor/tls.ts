@@ -4,7 +4,7 @@
 // start-up. Browsers are told to trust exactly this key, never to
 // ignore certificate errors in general.
 import { createHash, createPrivateKey, generateKeyPairSync, X509Certificate } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import selfsigned from 'selfsigned';
 
@@ -58,9 +58,23 @@ export function gatewayTls(env: NodeJS.ProcessEnv = process.env, cacheDir?: stri
   return made;
 }
 
+/** Closes the folder and its two files to all but their owner: a mode only applies to what is created. */
+function makePrivate(dir: string): void {
+  chmodSync(dir, 0o700);
+  for (const name of ['gateway.crt', 'gateway.key']) {
+    try {
+      chmodSync(join(dir, name), 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+}
+
 /** Writes a new certificate into `dir` and answers the two paths. */
 export function writeGatewayTls(dir: string): { certPath: string; keyPath: string; tls: GatewayTls } {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // Before the key is written, so it never sits in a file others may read.
+  makePrivate(dir);
   const tls = makeGatewayTls();
   const certPath = join(dir, 'gateway.crt');
   const keyPath = join(dir, 'gateway.key');
@@ -86,7 +100,10 @@ function stillGood(tls: GatewayTls, now: number): boolean {
 export function cachedGatewayTls(dir: string, now = Date.now()): GatewayTls {
   try {
     const kept = { cert: readFileSync(join(dir, 'gateway.crt'), 'utf8'), key: readFileSync(join(dir, 'gateway.key'), 'utf8') };
-    if (stillGood(kept, now)) return kept;
+    if (stillGood(kept, now)) {
+      makePrivate(dir);
+      return kept;
+    }
   } catch {
     // none kept yet
   }

@@ -4,7 +4,7 @@ import { startStandIn, type StandIn } from '../app.ts';
 import { vendorOf } from './module.ts';
 import { gatewayTls } from './tls.ts';
 import type { StreamToken } from './state.ts';
-import { KICK_RIGHTS_ENDED } from './gateway.ts';
+import { KICK_RIGHTS_ENDED, MAX_CANDIDATES_PER_TRICKLE } from './gateway.ts';
 import { seedUsers } from '../accounts.ts';
 import { streamAccessOf } from '../devices_state.ts';
 import { lookup as lookupAt, scramble } from './lookup_test_support.ts';
@@ -361,6 +361,29 @@ describe('Janus gateway', () => {
     await quietClosed;
     await bareClosed;
     await vi.waitFor(() => expect(gateway.info()).toMatchObject({ appSockets: 1, sessions: 1, viewers: 0 }), ON_A_BUSY_MACHINE);
+  });
+
+  it('should pass a trickle\'s candidates to the phone, but not its empty ones, and refuse one with too many', async () => {
+    const srv = await boot();
+    const ph = await phone(srv);
+    const v = await viewer(srv);
+    say(v.app, v.screening);
+    const key = (await ph.next()).viewer;
+    expect(await v.app.next()).toMatchObject({ janus: 'ack', transaction: 't3' });
+    const trickle = (transaction: string, candidates: unknown[]) =>
+      say(v.app, { janus: 'trickle', session_id: v.sid, handle_id: v.hid, transaction, candidates });
+    const real = { candidate: 'candidate:1 1 udp 2122260223 10.250.0.1 50000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+    const empties = [{}, { candidate: '' }, { sdpMid: '0' }, null, 'x', { completed: false }];
+    trickle('c1', [...empties, real, ...empties, { completed: true }, { completed: true }]);
+    expect(await v.app.next()).toMatchObject({ janus: 'ack', transaction: 'c1' });
+    for (const [tx, list] of [['c2', Array(MAX_CANDIDATES_PER_TRICKLE + 1).fill(real)], ['c3', Array(60_000).fill({})]] as const) {
+      trickle(tx, list);
+      expect(await v.app.next()).toMatchObject({ janus: 'error', transaction: tx, error: { code: 429 } });
+    }
+    v.msg({ request: 'rmsg', data: frameB64(2, 100) });
+    expect(await ph.next()).toEqual({ type: 'candidate', viewer: key, candidate: real });
+    expect(await ph.next()).toEqual({ type: 'candidate', viewer: key, candidate: null });
+    expect(await ph.next()).toEqual({ type: 'rmsg', viewer: key, data: frameB64(2, 100) });
   });
 
   it('should refuse a phone without the phone key', async () => {
