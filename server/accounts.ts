@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual
 import type { StandIn } from './app.ts';
 import { ErrCode, bodyObject, fail, int, str, type RequestCtx } from './http.ts';
 import { Table } from './table.ts';
-import { Guesses, type Settle } from './guesses.ts';
+import { checkGuess, Guesses, type Settle } from './guesses.ts';
 
 const API = '/api/v1/c';
 
@@ -534,13 +534,8 @@ export function accountsModule(s: StandIn): void {
     if (!phone && !username) fail(ErrCode.badRequest, '请输入手机号或用户名');
     const user = phone ? a.byPhone(phone) : a.byUsername(username);
     // Counted per account, whichever name reaches it.
-    const done = await a.takePasswordGuess(user, phone ? `phone:${phone}` : `name:${username.toLowerCase()}`);
-    let ok = false;
-    try {
-      ok = await passwordInForce(user, password);
-    } finally {
-      done(ok);
-    }
+    const taken = await a.takePasswordGuess(user, phone ? `phone:${phone}` : `name:${username.toLowerCase()}`);
+    const ok = await checkGuess(taken, () => passwordInForce(user, password), (right) => right);
     if (!user || !ok) fail(ErrCode.unauthorized, '账号或密码错误', 401);
     return loginAnswer(a, user);
   });
@@ -581,15 +576,8 @@ export function accountsModule(s: StandIn): void {
     const password = newPasswordOf(b, 'password', true);
     const code = str(b, 'code', { required: true, max: 18 }).trim();
     str(b, 'slug', { max: 64 });
-    const settle = await a.takeActivationGuess(usernameOf(a, b, true));
-    let right = false;
-    try {
-      // The code first: a wrong guess costs no hashing.
-      a.takeActivationCode(code);
-      right = true;
-    } finally {
-      settle(right);
-    }
+    // The code first: a wrong guess costs no hashing.
+    await checkGuess(await a.takeActivationGuess(usernameOf(a, b, true)), () => a.takeActivationCode(code));
     const passwordHash = await hashPassword(password);
     const username = usernameOf(a, b, true);
     // Again: another registration may have taken it meanwhile.
@@ -631,14 +619,8 @@ export function accountsModule(s: StandIn): void {
     const password = newPasswordOf(b, 'new_password', true);
     if (user.passwordHash) {
       // A guess at the account's password like a login's, and counted with them.
-      const settle = await a.passwordGuesses.take(String(user.id), OLD_PASSWORD_REFUSED);
-      let right = false;
-      try {
-        right = await passwordInForce(user, oldPassword);
-      } finally {
-        settle(right);
-      }
-      if (!right) fail(ErrCode.badRequest, '原密码错误');
+      const taken = await a.passwordGuesses.take(String(user.id), OLD_PASSWORD_REFUSED);
+      if (!(await checkGuess(taken, () => passwordInForce(user, oldPassword), (right) => right))) fail(ErrCode.badRequest, '原密码错误');
     }
     const checked = user.credentials;
     const passwordHash = await hashPassword(password);

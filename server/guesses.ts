@@ -51,6 +51,21 @@ interface Count {
  */
 export type Settle = (right: boolean | null) => void;
 
+/**
+ * Runs the check of a taken guess and reports its outcome: wrong when the check throws
+ * or `right` says so of what it answered, right otherwise.
+ */
+export async function checkGuess<T>(settle: Settle, check: () => T | Promise<T>, right: (answer: T) => boolean = () => true): Promise<T> {
+  let ok = false;
+  try {
+    const answer = await check();
+    ok = right(answer);
+    return answer;
+  } finally {
+    settle(ok);
+  }
+}
+
 /** The counts of wrong guesses of one kind, keyed by who is guessed (an account, a phone, a name). */
 export class Guesses {
   private readonly counts: Table<Count>;

@@ -1,6 +1,7 @@
 import type { StandIn } from './app.ts';
 import { accountsOf, requireUser, type User } from './accounts.ts';
 import { ErrCode, HANDLED, bodyObject, fail, int, str, type RequestCtx } from './http.ts';
+import { checkGuess } from './guesses.ts';
 import {
   BALL_ICON_PATH,
   BRAND_ICON_PATH,
@@ -75,9 +76,7 @@ async function codeFor(
 ): Promise<SeedCode & { usedBy: number | null }> {
   const st = cloudOf(s);
   const code = str(b, 'code', { required: true, max: 32 }).trim().toLowerCase();
-  const settle = await accountsOf(s).redeemGuesses.take(String(u.id), REDEEM_REFUSED);
-  let right = false;
-  try {
+  return checkGuess(await accountsOf(s).redeemGuesses.take(String(u.id), REDEEM_REFUSED), () => {
     const c = st.codes.get(code);
     if (!c) fail(ErrCode.notFound, '兑换码无效');
     if (c.usedBy !== null) fail(ErrCode.conflict, '兑换码已被使用');
@@ -85,11 +84,8 @@ async function codeFor(
     // An activation code opens the phone of the account that registered with it, and no other.
     const registeredBy = accountsOf(s).activationCodeUser(c.code);
     if (registeredBy !== undefined && registeredBy !== u.id) fail(ErrCode.forbidden, '该激活码仅限用它注册的账号开通');
-    right = true;
     return c;
-  } finally {
-    settle(right);
-  }
+  });
 }
 
 /**
