@@ -88,8 +88,9 @@ test.describe('sharing a phone', () => {
     await expect(full).toHaveAttribute('aria-disabled', 'true');
     await expect(page.locator('[data-key="authorize-picker-value"]')).toHaveText('请选择');
     // A tap on it chooses nothing and leaves the sheet open.
-    // Tapped where it rests once the sheet has slid in.
-    await page.locator('.zeb-grant-form__sheet').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    // Tapped where it rests once the sheet has slid in: its enter classes stay until the slide ends,
+    // whereas its animations may not have begun yet when asked for.
+    await expect(page.locator('.zeb-grant-form__sheet')).not.toHaveClass(/-enter-(from|active|to)\b/);
     await full.click({ force: true });
     await expect(full).toBeVisible();
     await page.locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } });
